@@ -1,0 +1,9 @@
+// `npm start`: the demo PC server with its embedded databases, serving the app under /mobile/.
+// The server builds the app itself when the build is missing or stale.
+import { spawn } from "node:child_process";
+
+const child = spawn("npx", ["tsx", "server/main.ts", "serve", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.on("exit", (code) => process.exit(code ?? 0));
