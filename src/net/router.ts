@@ -1,0 +1,179 @@
+// The module's request router, wrapped around the page's router (src/page-router.ts) at start-up.
+// Every call to the PC server is made with a path alone ("/api/...", "/query/..."); the router puts
+// the active server address in front and adds the headers the PC server and its tunnels expect.
+// It is also the one place where the signed-in user's identity token is attached to those calls.
+import { getSetting, removeSetting, setSetting } from "../shell/settings.ts";
+
+export type FetchFn = (target: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+type HeaderMap = Record<string, string>;
+
+/** Identity service, document service and web-font host: never routed, never given headers. */
+export const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
+/** An address that contains this is a quick-tunnel address. */
+export const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
+
+const EXTRA_HEADERS: Array<[string, string]> = [
+  ["ngrok-skip-browser-warning", "true"],
+  ["X-App-Source", "voranel"],
+];
+
+const page = globalThis as unknown as Record<string, unknown>;
+
+function dropOneSlash(url: string): string {
+  return url.endsWith("/") ? url.slice(0, -1) : url;
+}
+
+/** The active server address: the page-lifetime override, else the stored one; "" when none. */
+export function getActiveServerUrl(): string {
+  const override = page.TESKARO_API_SERVER;
+  const base = typeof override === "string" && override !== "" ? override : getSetting("teskaro_server_url");
+  return dropOneSlash(base ?? "");
+}
+
+export function setActiveServerUrl(url: string): void {
+  const base = dropOneSlash(url);
+  page.TESKARO_API_SERVER = base;
+  setSetting("teskaro_server_url", base);
+}
+
+/** Sign-out: no active server address until discovery or the network switch sets one again. */
+export function clearActiveServerUrl(): void {
+  page.TESKARO_API_SERVER = "";
+  removeSetting("teskaro_server_url");
+}
+
+let identityTokenProvider: (() => Promise<string | null>) | null = null;
+
+/**
+ * The identity token of the signed-in user, attached as "Authorization: Bearer" to every call that
+ * goes to the PC server (never to an outside host). Pass null to stop attaching it.
+ */
+export function setIdentityTokenProvider(fn: (() => Promise<string | null>) | null): void {
+  identityTokenProvider = fn;
+}
+
+function ownHost(): string {
+  try {
+    return globalThis.location?.host ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function addressOf(target: unknown): string {
+  if (typeof target === "string") return target;
+  const url = (target as { url?: unknown } | null)?.url;
+  return typeof url === "string" ? url : "";
+}
+
+function isExternal(address: string): boolean {
+  return EXTERNAL_HOST_SUFFIXES.some((suffix) => address.includes(suffix));
+}
+
+function isServerPath(address: string): boolean {
+  return address.startsWith("/api/") || address.startsWith("/query/");
+}
+
+function wantsHeaders(address: string): boolean {
+  return (
+    address === "" ||
+    address.startsWith("/") ||
+    address.startsWith("./") ||
+    address.includes("ngrok") ||
+    address.includes(TUNNEL_DOMAIN_MARKER) ||
+    address.includes(ownHost())
+  );
+}
+
+function isHeaderSet(headers: unknown): headers is Headers {
+  return typeof Headers !== "undefined" && headers instanceof Headers;
+}
+
+/** Adds a header to the options' container, by the rule of its form. */
+function addHeader(init: RequestInit, name: string, value: string, keepExisting = false): void {
+  const headers = (init.headers ?? {}) as HeadersInit;
+  if (isHeaderSet(headers)) {
+    if (!headers.has(name)) headers.set(name, value);
+  } else if (Array.isArray(headers)) {
+    const lower = name.toLowerCase();
+    if (!keepExisting || !headers.some(([n]) => n?.toLowerCase() === lower)) headers.push([name, value]);
+  } else {
+    const map = headers as HeaderMap;
+    const lower = name.toLowerCase();
+    if (!keepExisting || !Object.keys(map).some((n) => n.toLowerCase() === lower)) map[name] = value;
+  }
+  init.headers = headers;
+}
+
+/** True when the call, as routed, goes to the PC server's interface. */
+function goesToPcServer(original: string, routed: string, base: string): boolean {
+  if (isServerPath(original)) return true;
+  return base !== "" && (routed.startsWith(`${base}/api/`) || routed.startsWith(`${base}/query/`));
+}
+
+/** A copy of the options with the identity token added, so a caller's reused options never keep it. */
+async function withIdentityToken(init: RequestInit): Promise<RequestInit> {
+  const provider = identityTokenProvider;
+  if (!provider) return init;
+  let token: string | null = null;
+  try {
+    token = await provider();
+  } catch (err) {
+    // The call still goes out; the server answers 401 and the calling screen handles it.
+    console.warn("[ROUTER TOKEN]", err);
+  }
+  if (!token) return init;
+  const headers = init.headers;
+  const copy: RequestInit = {
+    ...init,
+    headers: isHeaderSet(headers)
+      ? new Headers(headers)
+      : Array.isArray(headers)
+        ? [...headers]
+        : { ...(headers as HeaderMap | undefined) },
+  };
+  addHeader(copy, "Authorization", `Bearer ${token}`, true);
+  return copy;
+}
+
+/** Builds the module's router in front of `next` (the page's router once installed). */
+export function createModuleRouter(next: FetchFn): FetchFn {
+  return (target, options) => {
+    const init: RequestInit = options ?? {};
+    const original = addressOf(target);
+    let address = original;
+    const external = isExternal(address);
+    const base = getActiveServerUrl();
+    if (base && !external && isServerPath(address)) {
+      address = base + address;
+      // A request record is rebuilt from the new address and the caller's options alone.
+      target = typeof target === "string" ? address : new Request(address, init);
+    }
+    if (!external && wantsHeaders(address)) {
+      for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
+    }
+    if (!external && identityTokenProvider && goesToPcServer(original, address, base)) {
+      return withIdentityToken(init).then((withToken) => next(target, withToken));
+    }
+    return next(target, init);
+  };
+}
+
+let pageRouter: FetchFn | null = null;
+let moduleRouter: FetchFn | null = null;
+
+/** Puts the module's router in front of the page's for every fetch of the page. Runs once. */
+export function installModuleRouter(): void {
+  if (moduleRouter) return;
+  const wrapped = globalThis.fetch.bind(globalThis) as FetchFn;
+  pageRouter = wrapped;
+  moduleRouter = createModuleRouter(wrapped);
+  globalThis.fetch = moduleRouter as typeof fetch;
+}
+
+/** Sends a call through the routers, as every server call of the app does. */
+export function apiFetch(path: string, init?: RequestInit): Promise<Response> {
+  if (moduleRouter) return moduleRouter(path, init);
+  // Not installed (unit tests, or a module used on its own): route in front of the current fetch.
+  return createModuleRouter((t, i) => (pageRouter ?? globalThis.fetch)(t, i))(path, init);
+}

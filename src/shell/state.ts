@@ -1,0 +1,86 @@
+// The one process-wide state record. Every area reads and writes its own sub-record directly; a
+// module that changes a field also updates the screen itself. The values restored from the settings
+// store are read once, here, when the module loads.
+import { getSetting } from "./settings.ts";
+
+export type Lang = "ar" | "fr";
+export type AuthStatus = "pending" | "approved" | "blocked";
+export type Role = "vendeur" | "admin" | "super_admin" | (string & {});
+
+export interface SignedInUser {
+  email: string | null;
+  uid: string;
+}
+
+function storedLang(): Lang {
+  const lang = getSetting("teskaro_mobile_lang");
+  return lang === "fr" || lang === "ar" ? lang : "ar";
+}
+
+export const state = {
+  lang: storedLang(),
+  currentView: "view-dashboard",
+  auth: {
+    user: null as SignedInUser | null,
+    status: (getSetting("teskaro_auth_status") ?? null) as AuthStatus | (string & {}) | null,
+    authorized: getSetting("teskaro_auth_authorized") === "true",
+    mode: "signin" as "signin" | "signup",
+    pollTimer: null as ReturnType<typeof setInterval> | null,
+    role: (getSetting("teskaro_auth_role") || "vendeur") as Role,
+    firestoreUnsub: undefined as (() => void) | null | undefined,
+  },
+  activation: {
+    users: [] as Array<Record<string, unknown>>,
+    filterStatus: "all" as "all" | "approved" | "not_approved",
+    filterApp: "all" as "all" | "pharm" | "stock",
+    searchQuery: "",
+    loading: false,
+  },
+  docs: {
+    type: "comptoir",
+    nat: "50",
+    db: "DETAIL",
+    dateFrom: "",
+    dateTo: "",
+    page: 1,
+    pages: 1,
+    loading: false,
+    // The documents list held for sign-out to empty (cleared with page 1).
+    items: [] as Array<Record<string, unknown>>,
+  },
+  catalogue: {
+    filter: "instock" as "all" | "instock" | "lowstock" | "rupture" | (string & {}),
+    q: "",
+    sort: "name_asc" as "name_asc" | "name_desc" | "qty_desc" | "qty_asc",
+    page: 1,
+    pages: 1,
+    loading: false,
+    items: [] as Array<Record<string, unknown>>,
+  },
+  scanner: {
+    active: false,
+    scannerInstance: null as unknown,
+    torchOn: false,
+    mode: "barcode" as "barcode" | "facture",
+  },
+  ruptures: {
+    items: [] as Array<Record<string, unknown>>,
+    filter: "all" as "all" | "zero" | "critique",
+    query: "",
+    loading: false,
+    initializedEvents: false,
+  },
+  topArticles: { period: "month" as RankingPeriod, limit: 10 },
+  topClients: { period: "month" as RankingPeriod, limit: 10 },
+};
+
+export type RankingPeriod = "week" | "month" | "year" | "all";
+export type AppState = typeof state;
+
+/** The stack of visited views; a push never repeats the identifier on top. */
+export const viewHistory: string[] = ["view-dashboard"];
+
+/** Module-wide flags shared between areas (the network switch's 1200 ms guard). */
+export const flags = {
+  isTogglingNetwork: false,
+};
