@@ -1,5 +1,7 @@
 import type Database from "better-sqlite3";
-import type { ServerConfig } from "./config.ts";
+import { readConfig, type ServerConfig } from "./config.ts";
+import { closeAll, openReadonly, openWritable } from "./db/open.ts";
+import { isEmpty, type SeedSummary, seedDatabases } from "./db/seed.ts";
 
 /** The five business databases, one SQLite file each. */
 export const DATABASE_NAMES = ["FIXE", "VENTE", "DETAIL", "STOCK", "ACHAT"] as const;
@@ -7,7 +9,7 @@ export type DatabaseName = (typeof DATABASE_NAMES)[number];
 
 export type Databases = Record<DatabaseName, Database.Database>;
 
-/** Logger whose callers must never pass tokens or passwords; `redact` helps with objects. */
+/** Logger; values under keys that look like secrets are masked, and callers never put secrets in messages. */
 export interface ServerLog {
   info(message: string, extra?: Record<string, unknown>): void;
   warn(message: string, extra?: Record<string, unknown>): void;
@@ -30,4 +32,78 @@ export interface ServerContext {
   localUrl: string;
   /** Base URL of the same server on the public-looking listener, e.g. http://127.0.0.2:5001 */
   publicUrl: string;
+}
+
+const SECRET_KEY = /pass|token|secret|authorization|cookie|credential|key/i;
+
+export function redact(extra: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(extra)) {
+    if (SECRET_KEY.test(k)) out[k] = "***";
+    else if (v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Error))
+      out[k] = redact(v as Record<string, unknown>);
+    else if (v instanceof Error) out[k] = v.message;
+    else out[k] = v;
+  }
+  return out;
+}
+
+export function consoleLog(quiet = false): ServerLog {
+  const write = (level: string, message: string, extra?: Record<string, unknown>) => {
+    if (quiet && level !== "error") return;
+    const line = `${new Date().toISOString()} ${level} ${message}`;
+    const tail = extra ? ` ${JSON.stringify(redact(extra))}` : "";
+    (level === "info" ? console.log : console.error)(line + tail);
+  };
+  return {
+    info: (m, e) => write("info", m, e),
+    warn: (m, e) => write("warn", m, e),
+    error: (m, e) => write("error", m, e),
+  };
+}
+
+export interface OpenContextOptions {
+  config?: Partial<ServerConfig>;
+  now?: () => Date;
+  log?: ServerLog;
+  /** Seed on first start (empty databases); default true. */
+  seed?: { seed?: number; scale?: number } | false;
+}
+
+export interface OpenedContext extends ServerContext {
+  /** Set when this opening seeded the databases. */
+  seeded: SeedSummary | null;
+  close(): void;
+}
+
+/** Opens the databases (creating and seeding them on first start) and builds the context. */
+export function openContext(options: OpenContextOptions = {}): OpenedContext {
+  const config: ServerConfig = { ...readConfig(), ...options.config };
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? consoleLog();
+  const databases = openWritable(config.dataDir);
+  let seeded: SeedSummary | null = null;
+  if (options.seed !== false && isEmpty(databases)) {
+    seeded = seedDatabases(databases, {
+      seed: options.seed?.seed ?? 1,
+      scale: options.seed?.scale ?? config.seedScale,
+      now: now(),
+    });
+  }
+  const readonly = openReadonly(config.dataDir);
+  return {
+    dataDir: config.dataDir,
+    databases,
+    readonly,
+    now,
+    log,
+    config,
+    localUrl: `http://${config.host}:${config.port}`,
+    publicUrl: `http://${config.publicHost}:${config.port}`,
+    seeded,
+    close() {
+      closeAll(readonly);
+      closeAll(databases);
+    },
+  };
 }
