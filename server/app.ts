@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.ts";
 
-// import { registerCloud } from "./cloud/index.ts";
-// import { registerAccess } from "./access/index.ts";
+import { registerAccess } from "./access/index.ts";
+import { registerCloud } from "./cloud/index.ts";
 // import { registerInvoice } from "./invoice/index.ts";
 // import { registerAssistant } from "./assistant/index.ts";
 
@@ -19,8 +19,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
-  // await registerCloud(app, ctx);
-  // if (opts.access !== false) await registerAccess(app, ctx);
+  await registerCloud(app, ctx);
+  if (opts.access !== false) await registerAccess(app, ctx);
   // await registerInvoice(app, ctx);
   // await registerAssistant(app, ctx);
 

@@ -1,0 +1,184 @@
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { requestIdentity } from "./bearer.ts";
+import type { Collection, Snapshot } from "./documents.ts";
+import { InvalidDataError, isCollection, isValidDocId, MAX_QUERY_LIMIT } from "./documents.ts";
+import { AuthError } from "./identity.ts";
+import { canGet, canList, canWrite } from "./rules.ts";
+import type { CloudServices } from "./service.ts";
+
+export const SSE_HEARTBEAT_MS = 15_000;
+
+type Body = Record<string, unknown>;
+
+function bodyOf(body: unknown): Body {
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Body) : {};
+}
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).header("cache-control", "no-store").send({ error: { code, message } });
+}
+
+function authFailure(reply: FastifyReply, err: unknown) {
+  if (err instanceof AuthError) return fail(reply, 400, err.code, err.message);
+  throw err;
+}
+
+function sseEvent(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** The HTTP face of the stand-in identity and document service, under /cloud/. */
+export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices): void {
+  const { identity, documents } = cloud;
+
+  app.post("/cloud/auth/signup", async (request, reply) => {
+    const { email, password } = bodyOf(request.body);
+    try {
+      return reply.header("cache-control", "no-store").send(await identity.signUp(email, password));
+    } catch (err) {
+      return authFailure(reply, err);
+    }
+  });
+
+  app.post("/cloud/auth/signin", async (request, reply) => {
+    const { email, password } = bodyOf(request.body);
+    try {
+      return reply.header("cache-control", "no-store").send(await identity.signIn(email, password));
+    } catch (err) {
+      return authFailure(reply, err);
+    }
+  });
+
+  app.post("/cloud/auth/refresh", async (request, reply) => {
+    try {
+      const session = await identity.refresh(bodyOf(request.body).refreshToken);
+      const { idToken, refreshToken, expiresIn } = session;
+      return reply.header("cache-control", "no-store").send({ idToken, refreshToken, expiresIn });
+    } catch (err) {
+      return authFailure(reply, err);
+    }
+  });
+
+  app.post("/cloud/auth/signout", async (request, reply) => {
+    identity.revoke(bodyOf(request.body).refreshToken);
+    return reply.code(204).send();
+  });
+
+  /** Resolves the collection and id of a document route, answering the failure itself. */
+  const target = (
+    reply: FastifyReply,
+    params: unknown,
+  ): { collection: Collection; id: string | undefined } | null => {
+    const { collection, id } = params as { collection: string; id?: string };
+    if (!isCollection(collection)) {
+      fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
+      return null;
+    }
+    if (id !== undefined && !isValidDocId(id)) {
+      fail(reply, 400, "invalid-argument", "Invalid document id.");
+      return null;
+    }
+    return { collection, id };
+  };
+
+  const unauthenticated = (reply: FastifyReply) =>
+    fail(reply, 401, "unauthenticated", "A valid identity token is required.");
+  const denied = (reply: FastifyReply) =>
+    fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
+
+  app.get("/cloud/docs/:collection/:id", async (request, reply) => {
+    const actor = await requestIdentity(cloud, request);
+    if (!actor) return unauthenticated(reply);
+    const t = target(reply, request.params);
+    if (!t?.id) return reply;
+    if (!canGet(documents, actor, t.collection, t.id)) return denied(reply);
+    return reply.header("cache-control", "no-store").send(documents.get(t.collection, t.id));
+  });
+
+  app.get("/cloud/docs/:collection", async (request, reply) => {
+    const actor = await requestIdentity(cloud, request);
+    if (!actor) return unauthenticated(reply);
+    const t = target(reply, request.params);
+    if (!t) return reply;
+    if (!canList(documents, actor, t.collection)) return denied(reply);
+    const { field, value, limit: limitText } = request.query as Record<string, string | undefined>;
+    let limit = MAX_QUERY_LIMIT;
+    if (limitText !== undefined) {
+      limit = Number(limitText);
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
+        return fail(
+          reply,
+          400,
+          "invalid-argument",
+          `limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
+        );
+      }
+    }
+    const docs =
+      typeof field === "string" && field !== ""
+        ? documents.query(t.collection, field, value ?? "", limit)
+        : documents.list(t.collection).slice(0, limit);
+    return reply.header("cache-control", "no-store").send({ docs });
+  });
+
+  app.post("/cloud/docs/:collection/:id", async (request, reply) => {
+    const actor = await requestIdentity(cloud, request);
+    if (!actor) return unauthenticated(reply);
+    const t = target(reply, request.params);
+    if (!t?.id) return reply;
+    const sent = bodyOf(request.body).data;
+    try {
+      const { before, after } = documents.preview(t.collection, t.id, sent);
+      if (!canWrite(documents, actor, t.collection, t.id, before, after, sent)) return denied(reply);
+      documents.merge(t.collection, t.id, sent);
+    } catch (err) {
+      if (err instanceof InvalidDataError) return fail(reply, 400, "invalid-argument", err.message);
+      throw err;
+    }
+    return { ok: true };
+  });
+
+  app.get("/cloud/listen/:collection/:id", async (request, reply) => {
+    const actor = await requestIdentity(cloud, request);
+    if (!actor) return unauthenticated(reply);
+    const t = target(reply, request.params);
+    if (!t?.id) return reply;
+    const { collection, id } = t as { collection: Collection; id: string };
+    if (!canGet(documents, actor, collection, id)) return denied(reply);
+
+    reply.hijack();
+    const raw = reply.raw;
+    // Headers set by earlier hooks (CORS) are kept, as a hijacked reply no longer sends them itself.
+    const kept: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) kept[name] = value;
+    raw.writeHead(200, {
+      ...kept,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    const write = (text: string) => {
+      if (!raw.destroyed && !raw.writableEnded) raw.write(text);
+    };
+    write(sseEvent("snapshot", documents.get(collection, id)));
+    const stopListening = documents.listen(collection, id, (snapshot: Snapshot) =>
+      write(sseEvent("snapshot", snapshot)),
+    );
+    const heartbeat = setInterval(() => write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
+    let dropCloser = () => {};
+    const cleanup = () => {
+      clearInterval(heartbeat);
+      stopListening();
+      dropCloser();
+    };
+    dropCloser = documents.onClose(() => {
+      write(sseEvent("error", { code: "unavailable", message: "The server is shutting down." }));
+      cleanup();
+      raw.end();
+    });
+    request.raw.on("close", cleanup);
+  });
+}
