@@ -2,9 +2,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.ts";
 
 import { registerAccess } from "./access/index.ts";
+import { registerAssistant } from "./assistant/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 // import { registerInvoice } from "./invoice/index.ts";
-// import { registerAssistant } from "./assistant/index.ts";
 
 export interface AppOptions {
   ctx: ServerContext;
@@ -22,7 +22,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerCloud(app, ctx);
   if (opts.access !== false) await registerAccess(app, ctx);
   // await registerInvoice(app, ctx);
-  // await registerAssistant(app, ctx);
+  await registerAssistant(app, ctx);
 
   app.get("/api/ping", async () => ({
     success: true,

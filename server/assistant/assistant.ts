@@ -1,0 +1,488 @@
+import { rankByName } from "./fold.ts";
+import { formatDa, formatDay, formatQty } from "./format.ts";
+import { type Intent, type Lang, type Period, parseQuestion } from "./intent.ts";
+import {
+  type ArticleRow,
+  type AssistantRepository,
+  type ClientRow,
+  type Range,
+  SALES_DBS,
+} from "./repository.ts";
+
+export interface Answer {
+  lang: Lang;
+  reply: string;
+  suggestions: string[];
+}
+
+type Texts = { fr: string; ar: string };
+const tr = (lang: Lang, t: Texts) => t[lang];
+
+function isoDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function addDays(d: Date, days: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+}
+
+/** Date range of a period on the server's calendar: from the first day to the end of today. */
+export function periodRange(period: Period, now: Date): Range {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const to = isoDay(addDays(today, 1));
+  switch (period) {
+    case "today":
+      return { from: isoDay(today), to };
+    case "yesterday":
+      return { from: isoDay(addDays(today, -1)), to: isoDay(today) };
+    case "week":
+      return { from: isoDay(addDays(today, -7)), to };
+    case "month":
+      return { from: isoDay(new Date(today.getFullYear(), today.getMonth(), 1)), to };
+    case "year":
+      return { from: isoDay(new Date(today.getFullYear(), 0, 1)), to };
+    default:
+      return { from: null, to };
+  }
+}
+
+const SALES_TITLE: Record<Period, Texts> = {
+  today: { fr: "Ventes d'aujourd'hui", ar: "مبيعات اليوم" },
+  yesterday: { fr: "Ventes d'hier", ar: "مبيعات أمس" },
+  week: { fr: "Ventes des 7 derniers jours", ar: "مبيعات الأيام السبعة الأخيرة" },
+  month: { fr: "Ventes de ce mois-ci", ar: "مبيعات هذا الشهر" },
+  year: { fr: "Ventes de cette année", ar: "مبيعات هذه السنة" },
+  all: { fr: "Ventes depuis le début", ar: "المبيعات منذ البداية" },
+};
+
+const PERIOD_LABEL: Record<Period, Texts> = {
+  today: { fr: "aujourd'hui", ar: "اليوم" },
+  yesterday: { fr: "hier", ar: "أمس" },
+  week: { fr: "ces 7 derniers jours", ar: "خلال الأيام السبعة الأخيرة" },
+  month: { fr: "ce mois-ci", ar: "هذا الشهر" },
+  year: { fr: "cette année", ar: "هذه السنة" },
+  all: { fr: "depuis le début", ar: "منذ البداية" },
+};
+
+const SUGGEST = {
+  ruptures: { fr: "Quelles sont les ruptures de stock ?", ar: "ما هي النواقص في المخزون؟" },
+  salesToday: { fr: "Ventes d'aujourd'hui", ar: "مبيعات اليوم" },
+  salesMonth: { fr: "Ventes du mois", ar: "مبيعات الشهر" },
+  bestArticle: { fr: "Meilleur article du mois", ar: "أفضل مادة هذا الشهر" },
+  bestClient: { fr: "Meilleur client du mois", ar: "أفضل زبون هذا الشهر" },
+} satisfies Record<string, Texts>;
+
+function suggestions(lang: Lang, keys: (keyof typeof SUGGEST)[], extra: string[] = []): string[] {
+  return [...extra, ...keys.map((k) => SUGGEST[k][lang])].slice(0, 4);
+}
+
+function stockOfLabel(lang: Lang, name: string): string {
+  return lang === "ar" ? `مخزون ${name}` : `Stock de ${name}`;
+}
+
+function balanceOfLabel(lang: Lang, name: string): string {
+  return lang === "ar" ? `رصيد ${name}` : `Solde de ${name}`;
+}
+
+function publicPrice(a: ArticleRow): number {
+  return a.PPA || (a.PrixGros || 0) + (a.PrixDetail || 0);
+}
+
+export class Assistant {
+  constructor(
+    private readonly repo: AssistantRepository,
+    private readonly now: () => Date,
+  ) {}
+
+  answer(question: string): Answer {
+    const { lang, intent } = parseQuestion(question);
+    return this.dispatch(lang, intent);
+  }
+
+  private dispatch(lang: Lang, intent: Intent): Answer {
+    switch (intent.kind) {
+      case "article":
+        return this.article(lang, intent.code, intent.name);
+      case "ruptures":
+        return this.ruptures(lang);
+      case "sales":
+        return this.sales(lang, intent.periods);
+      case "bestArticle":
+        return this.bestArticle(lang, intent.period);
+      case "bestClient":
+        return this.bestClient(lang, intent.period);
+      case "balance":
+        return this.balance(lang, intent.name);
+      default:
+        return this.help(lang);
+    }
+  }
+
+  help(lang: Lang, lead?: string): Answer {
+    const body =
+      lang === "ar"
+        ? [
+            "يمكنني الإجابة انطلاقاً من بيانات البرنامج عن:",
+            "• **المخزون** و**السعر** لمادة (بالاسم أو بالباركود)",
+            "• **النواقص** في المخزون",
+            "• **مبيعات** اليوم أو الشهر",
+            "• **أفضل مادة** و**أفضل زبون** لفترة",
+            "• **رصيد** زبون",
+            "مثال: «مخزون دوليبران» أو «رصيد زبون بن علي»",
+          ]
+        : [
+            "Je peux vous répondre à partir des données du logiciel sur :",
+            "• le **stock** et le **prix** d'un article (par nom ou code-barres)",
+            "• les **ruptures** de stock",
+            "• les **ventes** d'aujourd'hui ou du mois",
+            "• le **meilleur article** et le **meilleur client** d'une période",
+            "• le **solde** d'un client",
+            "Exemple : « Stock de Doliprane » ou « Solde du client Benali »",
+          ];
+    return {
+      lang,
+      reply: [lead, ...body].filter(Boolean).join("\n"),
+      suggestions: suggestions(lang, ["salesToday", "ruptures", "bestArticle", "bestClient"]),
+    };
+  }
+
+  private article(lang: Lang, code: string | null, name: string): Answer {
+    let found: ArticleRow[];
+    if (code) found = this.repo.articlesByCode(code);
+    else if (name) found = rankByName(name, this.repo.allArticles(), (a) => a.Nom_Article).map((m) => m.item);
+    else
+      return this.help(
+        lang,
+        tr(lang, {
+          fr: "Précisez le nom ou le code-barres de l'article, par exemple « Stock de Doliprane ».",
+          ar: "حدد اسم المادة أو الباركود، مثلاً «مخزون دوليبران».",
+        }),
+      );
+    const first = found[0];
+    if (!first) {
+      const what = code ?? name;
+      return this.help(
+        lang,
+        tr(lang, {
+          fr: `Aucun article ne correspond à « ${what} ».`,
+          ar: `لا توجد مادة توافق «${what}».`,
+        }),
+      );
+    }
+    const stock = this.repo.stockOf([first.Id]).get(first.Id);
+    const qte = stock?.qte ?? 0;
+    const lines =
+      lang === "ar"
+        ? [
+            `**${first.Nom_Article}**`,
+            `المخزون: **${formatQty(qte)}** وحدة${qte <= 0 ? " (نفاد)" : ""}`,
+            `سعر البيع للعموم: **${formatDa(publicPrice(first), lang)}**`,
+            `سعر الشراء: ${formatDa(first.PrixAchat, lang)}`,
+          ]
+        : [
+            `**${first.Nom_Article}**`,
+            `Stock : **${formatQty(qte)}** unités${qte <= 0 ? " (rupture)" : ""}`,
+            `Prix public (PPA) : **${formatDa(publicPrice(first), lang)}**`,
+            `Prix d'achat : ${formatDa(first.PrixAchat, lang)}`,
+          ];
+    const barcode = first.CodeBar?.trim();
+    if (barcode) lines.push(tr(lang, { fr: `Code-barres : ${barcode}`, ar: `الباركود: ${barcode}` }));
+    if (stock?.dtp) {
+      const expired = stock.dtp.slice(0, 10) < isoDay(this.now());
+      lines.push(
+        tr(lang, {
+          fr: `Péremption la plus proche : ${formatDay(stock.dtp)}${expired ? " (périmé)" : ""}`,
+          ar: `أقرب تاريخ صلاحية: ${formatDay(stock.dtp)}${expired ? " (منتهي الصلاحية)" : ""}`,
+        }),
+      );
+    }
+    const others = found.slice(1, 4);
+    if (others.length > 0) {
+      lines.push(
+        tr(lang, { fr: "Autres articles proches :", ar: "مواد أخرى مشابهة:" }),
+        ...others.map((a) => `• ${a.Nom_Article}`),
+      );
+    }
+    return {
+      lang,
+      reply: lines.join("\n"),
+      suggestions: suggestions(
+        lang,
+        ["ruptures", "bestArticle"],
+        others.slice(0, 2).map((a) => stockOfLabel(lang, a.Nom_Article)),
+      ),
+    };
+  }
+
+  /** Articles sold over the last 30 days whose stock is gone or covers less than those 30 days. */
+  private ruptures(lang: Lang): Answer {
+    const items = computeRuptures(this.repo, this.now());
+    const zero = items.filter((i) => i.statut === "rupture").length;
+    const crit = items.length - zero;
+    if (items.length === 0) {
+      return {
+        lang,
+        reply: tr(lang, {
+          fr: "Aucun article en rupture ni en stock critique sur les 30 derniers jours de ventes.",
+          ar: "لا توجد أي مادة في حالة نفاد أو مخزون حرج حسب مبيعات الثلاثين يوماً الأخيرة.",
+        }),
+        suggestions: suggestions(lang, ["salesToday", "bestArticle"]),
+      };
+    }
+    const names = this.repo.articlesByIds(items.slice(0, 5).map((i) => i.id));
+    const top = items.slice(0, 5).map((i, n) => {
+      const nom = names.get(i.id)?.Nom_Article ?? `Article #${i.id}`;
+      return lang === "ar"
+        ? `${n + 1}. **${nom}**: المخزون ${formatQty(i.stock)}، مبيعات 30 يوم ${formatQty(i.ventes)}${
+            i.statut === "rupture" ? " (نفاد تام)" : ` (${formatQty(i.jours)} يوم)`
+          }`
+        : `${n + 1}. **${nom}** : stock ${formatQty(i.stock)}, ventes 30 j ${formatQty(i.ventes)}${
+            i.statut === "rupture" ? " (rupture totale)" : ` (${formatQty(i.jours)} j)`
+          }`;
+    });
+    const head =
+      lang === "ar"
+        ? [
+            `**${items.length}** مادة في خطر: **${zero}** في نفاد تام و**${crit}** بمخزون أقل من 30 يوماً.`,
+            "الأكثر استعجالاً:",
+          ]
+        : [
+            `**${items.length}** articles à risque : **${zero}** en rupture totale et **${crit}** avec un stock de moins de 30 jours.`,
+            "Les plus urgents :",
+          ];
+    const firstName = names.get(items[0]?.id ?? 0)?.Nom_Article;
+    return {
+      lang,
+      reply: [...head, ...top].join("\n"),
+      suggestions: suggestions(
+        lang,
+        ["salesMonth", "bestArticle"],
+        firstName ? [stockOfLabel(lang, firstName)] : [],
+      ),
+    };
+  }
+
+  private sales(lang: Lang, periods: Period[]): Answer {
+    const lines: string[] = [];
+    for (const period of periods) {
+      const range = periodRange(period, this.now());
+      const [vente, comptoir] = SALES_DBS.map((db) => this.repo.salesTotal(db, range));
+      const v = vente ?? { count: 0, amount: 0 };
+      const c = comptoir ?? { count: 0, amount: 0 };
+      const title = tr(lang, SALES_TITLE[period]);
+      const first = range.from ? formatDay(range.from) : "";
+      const span =
+        period === "today" || period === "yesterday"
+          ? ` (${first})`
+          : first
+            ? tr(lang, { fr: ` (depuis le ${first})`, ar: ` (منذ ${first})` })
+            : "";
+      if (lang === "ar") {
+        lines.push(
+          `${title}${span}: **${formatDa(v.amount + c.amount, lang)}**`,
+          `• البيع بالجملة (وصولات وفواتير، بعد خصم المرتجعات): ${formatDa(v.amount, lang)} في ${v.count} وثيقة`,
+          `• البيع بالتجزئة (كونتوار): ${formatDa(c.amount, lang)} في ${c.count} وثيقة`,
+        );
+      } else {
+        lines.push(
+          `${title}${span} : **${formatDa(v.amount + c.amount, lang)}**`,
+          `• BL et factures (avoirs déduits) : ${formatDa(v.amount, lang)} sur ${v.count} documents`,
+          `• Comptoir : ${formatDa(c.amount, lang)} sur ${c.count} tickets`,
+        );
+      }
+    }
+    const keys: (keyof typeof SUGGEST)[] = periods.includes("month")
+      ? ["salesToday", "bestArticle", "bestClient"]
+      : ["salesMonth", "bestArticle", "bestClient"];
+    return { lang, reply: lines.join("\n"), suggestions: suggestions(lang, keys) };
+  }
+
+  private bestArticle(lang: Lang, period: Period): Answer {
+    const range = periodRange(period, this.now());
+    const totals = new Map<number, { qte: number; montant: number }>();
+    for (const db of SALES_DBS) {
+      for (const row of this.repo.articleSales(db, range)) {
+        const t = totals.get(row.id) ?? { qte: 0, montant: 0 };
+        t.qte += row.qte;
+        t.montant += row.montant;
+        totals.set(row.id, t);
+      }
+    }
+    const ranked = [...totals.entries()]
+      .filter(([, t]) => t.qte > 0)
+      .sort((a, b) => b[1].qte - a[1].qte || b[1].montant - a[1].montant || a[0] - b[0])
+      .slice(0, 3);
+    const label = tr(lang, PERIOD_LABEL[period]);
+    if (ranked.length === 0) {
+      return {
+        lang,
+        reply: tr(lang, { fr: `Aucune vente enregistrée ${label}.`, ar: `لا توجد مبيعات مسجلة ${label}.` }),
+        suggestions: suggestions(lang, ["salesMonth", "ruptures"]),
+      };
+    }
+    const names = this.repo.articlesByIds(ranked.map(([id]) => id));
+    const nameOf = (id: number) => names.get(id)?.Nom_Article ?? `Article #${id}`;
+    const lines = ranked.map(([id, t], n) =>
+      n === 0
+        ? tr(lang, {
+            fr: `Meilleur article ${label} : **${nameOf(id)}** avec **${formatQty(t.qte)}** unités vendues pour **${formatDa(t.montant, lang)}**.`,
+            ar: `أفضل مادة ${label}: **${nameOf(id)}** بـ **${formatQty(t.qte)}** وحدة مباعة بقيمة **${formatDa(t.montant, lang)}**.`,
+          })
+        : tr(lang, {
+            fr: `${n + 1}. ${nameOf(id)} : ${formatQty(t.qte)} unités, ${formatDa(t.montant, lang)}`,
+            ar: `${n + 1}. ${nameOf(id)}: ${formatQty(t.qte)} وحدة، ${formatDa(t.montant, lang)}`,
+          }),
+    );
+    if (lines.length > 1) lines.splice(1, 0, tr(lang, { fr: "Ensuite :", ar: "ثم:" }));
+    return {
+      lang,
+      reply: lines.join("\n"),
+      suggestions: suggestions(
+        lang,
+        ["bestClient", "ruptures"],
+        [stockOfLabel(lang, nameOf(ranked[0]?.[0] ?? 0))],
+      ),
+    };
+  }
+
+  private bestClient(lang: Lang, period: Period): Answer {
+    const range = periodRange(period, this.now());
+    const totals = new Map<number, { docs: number; net: number }>();
+    for (const db of SALES_DBS) {
+      for (const row of this.repo.clientSales(db, range)) {
+        const t = totals.get(row.id) ?? { docs: 0, net: 0 };
+        t.docs += row.docs;
+        t.net += row.net;
+        totals.set(row.id, t);
+      }
+    }
+    const ranked = [...totals.entries()]
+      .filter(([, t]) => t.net > 0)
+      .sort((a, b) => b[1].net - a[1].net || a[0] - b[0])
+      .slice(0, 3);
+    const label = tr(lang, PERIOD_LABEL[period]);
+    if (ranked.length === 0) {
+      return {
+        lang,
+        reply: tr(lang, {
+          fr: `Aucune vente à un client identifié ${label}.`,
+          ar: `لا توجد مبيعات لزبون معروف ${label}.`,
+        }),
+        suggestions: suggestions(lang, ["salesMonth", "bestArticle"]),
+      };
+    }
+    const clients = this.repo.clientsByIds(ranked.map(([id]) => id));
+    const nameOf = (id: number) => clients.get(id)?.Nom ?? `Client #${id}`;
+    const [bestId = 0, best = { docs: 0, net: 0 }] = ranked[0] ?? [];
+    const credit = clients.get(bestId)?.credit ?? 0;
+    const lines = [
+      tr(lang, {
+        fr: `Meilleur client ${label} : **${nameOf(bestId)}** avec **${formatDa(best.net, lang)}** nets sur ${best.docs} documents (solde : ${formatDa(credit, lang)}).`,
+        ar: `أفضل زبون ${label}: **${nameOf(bestId)}** بصافي **${formatDa(best.net, lang)}** في ${best.docs} وثيقة (الرصيد: ${formatDa(credit, lang)}).`,
+      }),
+    ];
+    if (ranked.length > 1) {
+      lines.push(tr(lang, { fr: "Ensuite :", ar: "ثم:" }));
+      ranked.slice(1).forEach(([id, t], n) => {
+        lines.push(`${n + 2}. ${nameOf(id)}${lang === "ar" ? ":" : " :"} ${formatDa(t.net, lang)}`);
+      });
+    }
+    return {
+      lang,
+      reply: lines.join("\n"),
+      suggestions: suggestions(lang, ["bestArticle", "salesMonth"], [balanceOfLabel(lang, nameOf(bestId))]),
+    };
+  }
+
+  private balance(lang: Lang, name: string): Answer {
+    if (!name) {
+      return this.help(
+        lang,
+        tr(lang, {
+          fr: "Précisez le nom du client, par exemple « Solde du client Benali ».",
+          ar: "حدد اسم الزبون، مثلاً «رصيد الزبون بن علي».",
+        }),
+      );
+    }
+    const all = this.repo.allClients();
+    // Clients first (natures 2 and 3); any other party only when no client matches.
+    let found = rankByName(
+      name,
+      all.filter((c) => c.TNAT === 2 || c.TNAT === 3),
+      (c) => c.Nom,
+    ).map((m) => m.item);
+    if (found.length === 0) found = rankByName(name, all, (c) => c.Nom).map((m) => m.item);
+    const first: ClientRow | undefined = found[0];
+    if (!first) {
+      return this.help(
+        lang,
+        tr(lang, { fr: `Aucun client ne correspond à « ${name} ».`, ar: `لا يوجد زبون يوافق «${name}».` }),
+      );
+    }
+    const town = first.Ville || first.Vil;
+    const phone = first.Telephone || first.Tel;
+    const lines = [
+      tr(lang, {
+        fr: `Solde de **${first.Nom}** : **${formatDa(first.credit, lang)}**`,
+        ar: `رصيد **${first.Nom}**: **${formatDa(first.credit, lang)}**`,
+      }),
+    ];
+    if (town) lines.push(tr(lang, { fr: `Ville : ${town}`, ar: `المدينة: ${town}` }));
+    if (phone) lines.push(tr(lang, { fr: `Téléphone : ${phone}`, ar: `الهاتف: ${phone}` }));
+    const others = found.slice(1, 4);
+    if (others.length > 0) {
+      lines.push(
+        tr(lang, { fr: "Autres clients proches :", ar: "زبائن آخرون مشابهون:" }),
+        ...others.map((c) => `• ${c.Nom}${lang === "ar" ? ":" : " :"} ${formatDa(c.credit, lang)}`),
+      );
+    }
+    return {
+      lang,
+      reply: lines.join("\n"),
+      suggestions: suggestions(
+        lang,
+        ["bestClient", "salesToday"],
+        others.slice(0, 2).map((c) => balanceOfLabel(lang, c.Nom)),
+      ),
+    };
+  }
+}
+
+export interface RuptureItem {
+  id: number;
+  stock: number;
+  ventes: number;
+  jours: number;
+  statut: "rupture" | "critique";
+}
+
+/**
+ * The stock-out rule: net quantity sold in VENTE over the last 30 days (from the UTC date 30 days ago
+ * to today's UTC date, as the app's own computation counts it) against the current stock. Ruptures
+ * first by larger sales, then critical items by smaller cover.
+ */
+export function computeRuptures(repo: AssistantRepository, now: Date): RuptureItem[] {
+  const end = now.toISOString().slice(0, 10);
+  const start = new Date(now.getTime() - 30 * 86_400_000).toISOString().slice(0, 10);
+  // The app compares Dat <= #end#, a bound at 00:00 of the end date; "< end + 1 second" keeps that.
+  const sales = repo.articleSales("VENTE", { from: start, to: `${end} 00:00:01` });
+  const stock = repo.allStock();
+  const out: RuptureItem[] = [];
+  for (const s of [...sales].sort((a, b) => a.id - b.id)) {
+    if (!s.id || s.qte <= 0) continue;
+    const qte = stock.get(s.id) ?? 0;
+    if (qte >= s.qte) continue;
+    const rupture = qte <= 0;
+    out.push({
+      id: s.id,
+      stock: Math.round(qte * 100) / 100,
+      ventes: Math.round(s.qte),
+      jours: rupture ? 0 : Math.round(((qte * 30) / s.qte) * 10) / 10,
+      statut: rupture ? "rupture" : "critique",
+    });
+  }
+  const zero = out.filter((i) => i.statut === "rupture").sort((a, b) => b.ventes - a.ventes);
+  const crit = out.filter((i) => i.statut === "critique").sort((a, b) => a.jours - b.jours);
+  return [...zero, ...crit];
+}

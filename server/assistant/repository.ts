@@ -1,0 +1,174 @@
+import type Database from "better-sqlite3";
+import type { Databases } from "../context.ts";
+
+/**
+ * Every statement the assistant runs. Values are always bound as parameters; lists of ids travel as
+ * one JSON array parameter read back with json_each.
+ */
+
+export interface ArticleRow {
+  Id: number;
+  Nom_Article: string;
+  Reference: string | null;
+  CodeBar: string | null;
+  PrixAchat: number;
+  PPA: number;
+  PrixGros: number;
+  PrixDetail: number;
+}
+
+export interface ArticleStock {
+  qte: number;
+  /** Nearest expiry among the rows still in stock, YYYY-MM-DD, or null. */
+  dtp: string | null;
+}
+
+export interface ClientRow {
+  Id: number;
+  Nom: string;
+  TNAT: number;
+  Vil: string | null;
+  Ville: string | null;
+  Tel: string | null;
+  Telephone: string | null;
+  credit: number;
+}
+
+export interface SalesTotal {
+  count: number;
+  amount: number;
+}
+
+export interface ArticleSales {
+  id: number;
+  qte: number;
+  montant: number;
+}
+
+export interface ClientSales {
+  id: number;
+  docs: number;
+  net: number;
+}
+
+/** Natures of the two sales databases that count as sales; the sign is applied in the statements. */
+const SALES_NATURES = { VENTE: [30, 31, 32, 33], DETAIL: [50] } as const;
+export type SalesDb = keyof typeof SALES_NATURES;
+export const SALES_DBS: SalesDb[] = ["VENTE", "DETAIL"];
+
+const SIGN = "(CASE WHEN R.Nat IN (30, 31, 50) THEN 1 WHEN R.Nat IN (32, 33) THEN -1 ELSE 0 END)";
+const DOC_AMOUNT = "(R.MHT + R.TVA + R.Tax2 + R.Tax3 - R.Remise + R.Timbre)";
+
+/** Half-open date-time range as stored text: from inclusive, to exclusive ("YYYY-MM-DD" bounds work). */
+export interface Range {
+  from: string | null;
+  to: string;
+}
+
+export class AssistantRepository {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly dbs: Databases) {}
+
+  private stmt(db: keyof Databases, sql: string): Database.Statement {
+    const key = `${db}\u0000${sql}`;
+    let s = this.cache.get(key);
+    if (!s) {
+      s = this.dbs[db].prepare(sql);
+      this.cache.set(key, s);
+    }
+    return s;
+  }
+
+  allArticles(): ArticleRow[] {
+    return this.stmt(
+      "FIXE",
+      "SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PPA, PrixGros, PrixDetail FROM Article",
+    ).all() as ArticleRow[];
+  }
+
+  articlesByCode(code: string): ArticleRow[] {
+    return this.stmt(
+      "FIXE",
+      `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PPA, PrixGros, PrixDetail FROM Article
+       WHERE TRIM(CodeBar) = ? OR TRIM(Reference) = ? ORDER BY Id`,
+    ).all(code, code) as ArticleRow[];
+  }
+
+  articlesByIds(ids: number[]): Map<number, ArticleRow> {
+    const rows = this.stmt(
+      "FIXE",
+      `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PPA, PrixGros, PrixDetail FROM Article
+       WHERE Id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as ArticleRow[];
+    return new Map(rows.map((r) => [r.Id, r]));
+  }
+
+  stockOf(ids: number[]): Map<number, ArticleStock> {
+    const rows = this.stmt(
+      "STOCK",
+      `SELECT id_Article AS id, SUM(Qte) AS qte, MIN(CASE WHEN Qte > 0 THEN DTP END) AS dtp FROM stock
+       WHERE id_Article IN (SELECT value FROM json_each(?)) GROUP BY id_Article`,
+    ).all(JSON.stringify(ids)) as { id: number; qte: number; dtp: string | null }[];
+    return new Map(rows.map((r) => [r.id, { qte: r.qte, dtp: r.dtp }]));
+  }
+
+  allStock(): Map<number, number> {
+    const rows = this.stmt(
+      "STOCK",
+      "SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article",
+    ).all() as {
+      id: number;
+      qte: number;
+    }[];
+    return new Map(rows.map((r) => [r.id, r.qte]));
+  }
+
+  allClients(): ClientRow[] {
+    return this.stmt(
+      "FIXE",
+      "SELECT Id, Nom, TNAT, Vil, Ville, Tel, Telephone, credit FROM Tiers",
+    ).all() as ClientRow[];
+  }
+
+  clientsByIds(ids: number[]): Map<number, ClientRow> {
+    const rows = this.stmt(
+      "FIXE",
+      `SELECT Id, Nom, TNAT, Vil, Ville, Tel, Telephone, credit FROM Tiers
+       WHERE Id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as ClientRow[];
+    return new Map(rows.map((r) => [r.Id, r]));
+  }
+
+  /** Signed sales amount and document count of one sales database over a range. */
+  salesTotal(db: SalesDb, range: Range): SalesTotal {
+    const row = this.stmt(
+      db,
+      `SELECT COUNT(*) AS count, COALESCE(SUM(${SIGN} * ${DOC_AMOUNT}), 0) AS amount FROM Recap R
+       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?`,
+    ).get(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as SalesTotal;
+    return row;
+  }
+
+  /** Net quantity and amount sold per article over a range in one sales database. */
+  articleSales(db: SalesDb, range: Range): ArticleSales[] {
+    return this.stmt(
+      db,
+      `SELECT D.id_Article AS id, SUM(${SIGN} * D.Qte) AS qte, SUM(${SIGN} * D.Qte * D.PrixVente) AS montant
+       FROM Detail D INNER JOIN Recap R ON D.Num = R.Num AND D.Nat = R.Nat
+       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?
+       GROUP BY D.id_Article`,
+    ).all(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as ArticleSales[];
+  }
+
+  /** Net amount and document count per client over a range in one sales database. */
+  clientSales(db: SalesDb, range: Range): ClientSales[] {
+    return this.stmt(
+      db,
+      `SELECT R.Id AS id, COUNT(*) AS docs, SUM(${SIGN} * ${DOC_AMOUNT}) AS net FROM Recap R
+       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?
+         AND R.Id IS NOT NULL AND R.Id <> 0
+       GROUP BY R.Id`,
+    ).all(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as ClientSales[];
+  }
+}
