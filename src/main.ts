@@ -1,0 +1,47 @@
+// The application module: the composition root. Importing a module registers its named actions;
+// this file fixes the order in which the app comes up and starts it once the page is parsed.
+import { installModuleRouter } from "./net/router.ts";
+import { callAction, expose, hasAction } from "./shell/actions.ts";
+import { handleAndroidBack, registerHistoryListener, switchView } from "./shell/navigation.ts";
+import "./shell/options.ts";
+import { startApp } from "./shell/start.ts";
+import { renderIcons } from "./ui/icons.ts";
+import "./ui/language.ts";
+import "./ui/theme.ts";
+
+// --- feature modules ---
+// --- end feature modules ---
+
+// 1. Every call passes the module's router, then the page's, then the platform.
+installModuleRouter();
+
+// 2. The name caches are created, empty, when their module loads (imported above).
+
+// 3. Identity service: its module initialises it; a failure must not stop the start.
+try {
+  const pending = callAction("initIdentity") as Promise<unknown> | undefined;
+  if (pending && typeof pending.catch === "function")
+    pending.catch((err) => console.error("[FIREBASE INIT]", err));
+} catch (err) {
+  console.error("[FIREBASE INIT]", err);
+}
+
+// 4-5. `state`, `viewHistory` and the dictionary exist once their modules load (imported by the
+// shell); the history
+// listener and the named actions the page and the native shell call go in now.
+registerHistoryListener();
+if (!hasAction("renderIcons")) expose({ renderIcons });
+expose({ startApp, switchView, handleAndroidBack });
+
+// 6. Start once the page's content is parsed.
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", startApp, { once: true });
+else startApp();
+
+// The offline copy of the app's files; the app runs the same without it.
+window.addEventListener("load", () => {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("./sw.js?v=1.6.8", { scope: "./" })
+    .catch((err) => console.warn("SW fail:", err));
+});

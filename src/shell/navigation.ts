@@ -1,0 +1,243 @@
+// Which view the main container shows, the stack of visited views, the platform history entries,
+// and the back hook the native shell calls on every press of the system back button.
+import { byId, hideEl, icon, isShown, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { I18N } from "../ui/i18n.ts";
+import { callAction, expose } from "./actions.ts";
+import { refreshIcons } from "./icons.ts";
+import { closeDropdownMenu, toggleDropdownMenu } from "./menu.ts";
+import { state, viewHistory } from "./state.ts";
+
+export const VIEW_IDS = [
+  "view-dashboard",
+  "view-documents",
+  "view-catalogue",
+  "view-scanner",
+  "view-ruptures",
+  "view-clients",
+  "view-top-articles",
+  "view-top-clients",
+] as const;
+
+const DASHBOARD = "view-dashboard";
+const CATALOGUE_FILTERS = ["all", "instock", "lowstock", "rupture"];
+
+// Nature code and database of the types the dashboard selects, for when the documents view
+// (which owns the full table) is not part of this page.
+const DOC_TYPE_DEFAULTS: Record<string, { nat: string; db: string }> = {
+  comptoir: { nat: "50", db: "DETAIL" },
+  achats: { nat: "21", db: "ACHAT" },
+};
+
+type Dictionary = Record<string, Record<string, string> | undefined>;
+
+/** A text of the active language's table, the Arabic table when that language has none. */
+function label(key: string, fallback = ""): string {
+  const tables = I18N as unknown as Dictionary;
+  const table = tables[state.lang] ?? tables.ar;
+  return table?.[key] ?? fallback;
+}
+
+const HEADER_TITLES: Record<string, () => string> = {
+  "view-documents": () => label("cardDocs"),
+  "view-catalogue": () => label("cardGoods"),
+  "view-scanner": () => label("cardBarcode"),
+  "view-ruptures": () => label("cardRuptures"),
+  "view-clients": () => (state.lang === "fr" ? "Clients & Tiers" : "الزبائن والمتعاملين"),
+  "view-top-articles": () => label("titleTopArticles", "Top Articles"),
+  "view-top-clients": () => label("titleTopClients", "Top Clients"),
+};
+
+/** The access gate: views change only for an authorized, approved account. */
+function accessRefused(): boolean {
+  const { authorized, status } = state.auth;
+  if (authorized && status === "approved") return false;
+  const email = state.auth.user?.email ?? "";
+  if (status === "blocked") callAction("showBlockedScreen", email);
+  else if (status === "pending") callAction("showPendingScreen", email);
+  else callAction("showAuthModal");
+  return true;
+}
+
+function setHeaderLeftIcon(name: string): void {
+  const button = byId("btn-header-left");
+  if (button) replaceChildren(button, icon(name));
+}
+
+function showCatalogueFilter(): void {
+  const filter = state.catalogue.filter || "instock";
+  for (const f of CATALOGUE_FILTERS) byId(`chip-cat-${f}`)?.classList.toggle("active", f === filter);
+  if (filter === "instock") showEl("stock-totals-banner");
+  else hideEl("stock-totals-banner");
+}
+
+/** What showing a view starts, besides its title. */
+function onViewShown(viewId: string): void {
+  switch (viewId) {
+    case DASHBOARD:
+      callAction("loadDashboardKPIs");
+      break;
+    case "view-documents":
+      callAction("loadDocuments");
+      break;
+    case "view-catalogue":
+      showCatalogueFilter();
+      callAction("loadCatalogue");
+      break;
+    case "view-scanner":
+      if (state.scanner.mode === "barcode") callAction("startBarcodeScanner");
+      break;
+    case "view-ruptures":
+      callAction("loadRuptures");
+      break;
+    case "view-top-articles":
+      callAction("loadTopArticles");
+      break;
+    case "view-top-clients":
+      callAction("loadTopClients");
+      break;
+  }
+}
+
+export function switchView(viewId: string, pushHistory = true): void {
+  if (accessRefused()) return;
+  if (pushHistory) {
+    if (viewHistory[viewHistory.length - 1] !== viewId) viewHistory.push(viewId);
+    try {
+      history.pushState({ view: viewId }, "", `#${viewId}`);
+    } catch {
+      // a refused history entry changes nothing else
+    }
+  }
+  state.currentView = viewId;
+  document.body.classList.toggle("dashboard-active", viewId === DASHBOARD);
+  for (const id of VIEW_IDS) hideEl(id);
+  showEl(viewId);
+  for (const button of document.querySelectorAll<HTMLElement>("#bottom-nav [data-view]")) {
+    button.classList.toggle("active", button.dataset.view === viewId);
+  }
+  if (viewId === DASHBOARD) {
+    setHeaderLeftIcon("newspaper");
+    setText("header-title", label("headerTitle", "VORANEL"));
+  } else {
+    setHeaderLeftIcon("chevron-left");
+    setText("header-title", HEADER_TITLES[viewId]?.() ?? "");
+  }
+  onViewShown(viewId);
+  refreshIcons();
+}
+
+/** The header's left button: back to the dashboard, or from the dashboard to the catalogue. */
+export function handleHeaderLeft(): void {
+  switchView(state.currentView === DASHBOARD ? "view-catalogue" : DASHBOARD);
+}
+
+/** Makes a document type current, through the documents view when it is part of the page. */
+export function selectDocType(type: string): void {
+  if (callAction("syncDocTypeUI", type) === undefined) {
+    state.docs.type = type;
+    const known = DOC_TYPE_DEFAULTS[type];
+    if (known) Object.assign(state.docs, known);
+  }
+}
+
+/** Closes a sheet through its owner when that is part of the page; it ends hidden either way. */
+function closeIfOpen(id: string, closeAction: string): boolean {
+  if (!isShown(id)) return false;
+  callAction(closeAction);
+  hideEl(id);
+  return true;
+}
+
+/**
+ * The back hook. True when the press was handled inside the app, false when the native shell
+ * should let the system close or minimise the app.
+ */
+export function handleAndroidBack(): boolean {
+  if (closeIfOpen("modal-document-detail", "closeDocumentModal")) return true;
+  if (closeIfOpen("modal-options", "closeOptionsModal")) return true;
+  if (closeIfOpen("modal-support-chat", "closeSupportChatModal")) return true;
+  if (closeIfOpen("modal-logout-confirm", "closeLogoutConfirmModal")) return true;
+  if (isShown("header-dropdown-menu")) {
+    closeDropdownMenu();
+    return true;
+  }
+  if (viewHistory.length > 1) {
+    viewHistory.pop();
+    switchView(viewHistory[viewHistory.length - 1] ?? DASHBOARD, false);
+    return true;
+  }
+  if (state.currentView && state.currentView !== DASHBOARD) {
+    switchView(DASHBOARD, false);
+    return true;
+  }
+  return false;
+}
+
+function onHistoryMove(event: PopStateEvent): void {
+  const view = (event.state as { view?: unknown } | null)?.view;
+  if (typeof view === "string" && view) switchView(view, false);
+  else handleAndroidBack();
+}
+
+let historyListening = false;
+
+/** Follows the user's moves through the page's history (back and forward). Registered once. */
+export function registerHistoryListener(): void {
+  if (historyListening) return;
+  historyListening = true;
+  window.addEventListener("popstate", onHistoryMove);
+}
+
+function tap(id: string, action: () => void): void {
+  on(id, "click", (ev) => {
+    ev.preventDefault();
+    action();
+  });
+}
+
+export function initNavigation(): void {
+  for (const button of document.querySelectorAll<HTMLElement>("#bottom-nav [data-view]")) {
+    button.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      const view = button.dataset.view;
+      if (view) switchView(view);
+    });
+  }
+  tap("card-documents", () => {
+    selectDocType("comptoir");
+    switchView("view-documents");
+  });
+  tap("card-catalogue", () => switchView("view-catalogue"));
+  tap("card-ruptures", () => switchView("view-ruptures"));
+  tap("card-reports", () => {
+    selectDocType("comptoir");
+    switchView("view-documents");
+  });
+  tap("card-top-articles", () => switchView("view-top-articles"));
+  tap("card-top-clients", () => switchView("view-top-clients"));
+  tap("card-help-chat", () => callAction("openSupportChatModal"));
+  // The follow-up steps run only when the gate let the view change: no camera or list load behind
+  // the pending or sign-in screen.
+  tap("card-barcode", () => {
+    switchView("view-scanner");
+    if (state.currentView === "view-scanner") callAction("switchScannerMode", "barcode");
+  });
+  tap("btn-mini-help", () => callAction("openSupportChatModal"));
+  tap("btn-mini-clients", () => {
+    switchView("view-clients");
+    if (state.currentView === "view-clients") callAction("loadClients");
+  });
+  tap("btn-mini-fournisseurs", () => {
+    selectDocType("achats");
+    switchView("view-documents");
+  });
+  tap("btn-header-left", handleHeaderLeft);
+  on("btn-header-menu", "click", (ev) => toggleDropdownMenu(ev));
+}
+
+export function initDashboard(): void {
+  document.body.classList.add("dashboard-active");
+  if (state.auth.authorized) callAction("loadDashboardKPIs");
+}
+
+expose({ switchView, handleAndroidBack, handleHeaderLeft, initNavigation, initDashboard });

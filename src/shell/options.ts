@@ -1,0 +1,172 @@
+// The options sheet (language, theme, data refresh, PC server change, about) and the start-up
+// wiring of the header menu, the options sheet and the support chat sheet.
+import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
+import { I18N } from "../ui/i18n.ts";
+import { callAction, expose, hasAction } from "./actions.ts";
+import { dialogs } from "./dialogs.ts";
+import { refreshIcons } from "./icons.ts";
+import {
+  applyAndStoreTheme,
+  closeDropdownMenu,
+  handleDropdownActivation,
+  handleDropdownNetwork,
+  initDropdownMenu,
+  stopTap,
+} from "./menu.ts";
+import { state } from "./state.ts";
+
+const SHEET = "modal-options";
+const REFRESH_LABEL = "lbl-opt-btn-refresh";
+const REFRESH_DONE = { ar: "✓ تم تحديث البيانات بنجاح", fr: "✓ Données actualisées avec succès" };
+const REFRESH_DONE_MS = 2500;
+
+/** The app's start page under the folder every PC serves it from. */
+export const START_PAGE_PATH = "/mobile/index.html";
+const EXAMPLE_ADDRESS = "http://192.168.1.10:5001";
+
+/** Scheme, host and port of the address this page was loaded from. */
+export function pageOrigin(): string {
+  const { origin, protocol, host } = globalThis.location;
+  return origin && origin !== "null" ? origin : `${protocol}//${host}`;
+}
+
+export function updateOptionsModalUI(): void {
+  byId("btn-opt-lang-fr")?.classList.toggle("active", state.lang === "fr");
+  byId("btn-opt-lang-ar")?.classList.toggle("active", state.lang === "ar");
+  const dark = document.documentElement.classList.contains("dark");
+  byId("btn-opt-theme-light")?.classList.toggle("active", !dark);
+  byId("btn-opt-theme-dark")?.classList.toggle("active", dark);
+  setText("opt-current-server-display", pageOrigin());
+}
+
+export function openOptionsModal(ev?: Event): void {
+  stopTap(ev);
+  closeDropdownMenu();
+  showEl(SHEET);
+  refreshIcons();
+  setText("opt-user-email", state.auth.user?.email || "--");
+  // Only an approved account reaches the main container, so the access badge has one text.
+  const tables = I18N as unknown as Record<string, Record<string, string> | undefined>;
+  const approved = (tables[state.lang] ?? tables.ar)?.optionsStatusApproved;
+  if (approved) setText("opt-user-status", approved);
+  updateOptionsModalUI();
+}
+
+export function closeOptionsModal(ev?: Event): void {
+  stopTap(ev);
+  hideEl(SHEET);
+}
+
+let refreshRestore: { timer: ReturnType<typeof setTimeout>; text: string } | null = null;
+
+/**
+ * Reloads the dashboard figures, and the list of the view in front. The label confirms at once
+ * and returns to its own text 2500 ms later; a second tap meanwhile keeps that original text.
+ */
+export function handleOptionsRefresh(ev?: Event): void {
+  stopTap(ev);
+  callAction("loadDashboardKPIs");
+  if (state.currentView === "view-documents") callAction("loadDocuments");
+  if (state.currentView === "view-catalogue") callAction("loadCatalogue");
+  const label = byId(REFRESH_LABEL);
+  if (!label) return;
+  const before = refreshRestore ? refreshRestore.text : (label.textContent ?? "");
+  if (refreshRestore) clearTimeout(refreshRestore.timer);
+  label.textContent = state.lang === "ar" ? REFRESH_DONE.ar : REFRESH_DONE.fr;
+  refreshRestore = {
+    text: before,
+    timer: setTimeout(() => {
+      refreshRestore = null;
+      label.textContent = before;
+    }, REFRESH_DONE_MS),
+  };
+}
+
+/** The question of the server change, in the active language. */
+export function serverChangeQuestion(): string {
+  return state.lang === "ar"
+    ? `أدخل عنوان الكمبيوتر الجديد (IP محلي أو رابط ngrok، مثال: ${EXAMPLE_ADDRESS}) :`
+    : `Entrez l'adresse du nouveau PC (IP locale ou URL ngrok, ex: ${EXAMPLE_ADDRESS}) :`;
+}
+
+/**
+ * Where the server change leads: the answer with a scheme and, unless it already names the app's
+ * folder, the start page under "/mobile/"; null when nothing should happen.
+ */
+export function serverChangeAddress(answer: string | null, current: string): string | null {
+  if (answer === null) return null;
+  let url = answer.trim();
+  if (url === "" || url === current) return null;
+  if (!url.startsWith("http://") && !url.startsWith("https://")) url = `http://${url}`;
+  if (!url.includes("/mobile")) url = url.replace(/\/+$/, "") + START_PAGE_PATH;
+  return url;
+}
+
+/** Leaves this page for the copy of the app served by another PC. The active server is untouched. */
+export function handleChangeServerUrl(ev?: Event): void {
+  stopTap(ev);
+  const current = pageOrigin();
+  const target = serverChangeAddress(dialogs.prompt(serverChangeQuestion(), current), current);
+  if (target) dialogs.navigate(target);
+}
+
+function tapAction(id: string, action: (ev: Event) => void): void {
+  on(id, "click", (ev) => action(ev));
+}
+
+function setLanguageFromOptions(lang: "ar" | "fr", ev: Event): void {
+  stopTap(ev);
+  callAction("setLanguage", lang);
+  updateOptionsModalUI();
+}
+
+function setThemeFromOptions(theme: "light" | "dark", ev: Event): void {
+  stopTap(ev);
+  applyAndStoreTheme(theme);
+  updateOptionsModalUI();
+}
+
+/** The support chat's controls; the chat module supplies the actions. */
+function wireSupportChat(): void {
+  tapAction("btn-close-chat-sheet", (ev) => {
+    stopTap(ev);
+    callAction("closeSupportChatModal");
+  });
+  tapAction("modal-chat-backdrop", (ev) => {
+    stopTap(ev);
+    callAction("closeSupportChatModal");
+  });
+  tapAction("btn-send-chat", (ev) => {
+    stopTap(ev);
+    callAction("sendSupportChatMessage");
+  });
+  on("chat-user-input", "keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.isComposing) return;
+    ev.preventDefault();
+    callAction("sendSupportChatMessage");
+  });
+}
+
+export function initModals(): void {
+  initDropdownMenu();
+  tapAction("btn-dropdown-options", openOptionsModal);
+  tapAction("btn-dropdown-activation", handleDropdownActivation);
+  tapAction("btn-dropdown-network-toggle", handleDropdownNetwork);
+  tapAction("btn-mini-settings", openOptionsModal);
+
+  tapAction("btn-close-options-sheet", closeOptionsModal);
+  tapAction("modal-options-backdrop", closeOptionsModal);
+  tapAction("btn-opt-close", closeOptionsModal);
+  tapAction("btn-opt-lang-fr", (ev) => setLanguageFromOptions("fr", ev));
+  tapAction("btn-opt-lang-ar", (ev) => setLanguageFromOptions("ar", ev));
+  tapAction("btn-opt-theme-light", (ev) => setThemeFromOptions("light", ev));
+  tapAction("btn-opt-theme-dark", (ev) => setThemeFromOptions("dark", ev));
+  tapAction("btn-opt-refresh-data", handleOptionsRefresh);
+  tapAction("btn-opt-change-server", handleChangeServerUrl);
+
+  // The chat module may wire its own controls; then wiring them here too would send twice.
+  if (hasAction("initSupportChat")) callAction("initSupportChat");
+  else wireSupportChat();
+}
+
+expose({ initModals, openOptionsModal, closeOptionsModal, updateOptionsModalUI, handleChangeServerUrl });
