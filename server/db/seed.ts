@@ -58,8 +58,6 @@ function generator(seed: number) {
   };
 }
 
-type Rng = ReturnType<typeof generator>;
-
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** EAN-13 with a valid check digit; 613 is the country prefix. */

@@ -1,0 +1,69 @@
+import type Database from "better-sqlite3";
+
+export interface ArticleRecord {
+  Id: number;
+  Nom_Article: string;
+  Reference: string | null;
+  CodeBar: string | null;
+  PrixAchat: number;
+  PrixGros: number;
+  PrixDetail: number;
+  PPA: number;
+}
+
+export interface PartyRecord {
+  Id: number;
+  Nom: string;
+  Telephone: string | null;
+  Ville: string | null;
+  credit: number;
+}
+
+/** Placeholders for an id list bound as parameters. */
+const marks = (n: number) => Array.from({ length: n }, () => "?").join(",");
+
+/** Master data: parties and articles. */
+export class FixeRepository {
+  private readonly allArticles: Database.Statement;
+  private readonly countArticles: Database.Statement;
+  constructor(private readonly db: Database.Database) {
+    this.allArticles = db.prepare(
+      "SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article",
+    );
+    this.countArticles = db.prepare("SELECT COUNT(*) AS n FROM Article");
+  }
+
+  articles(): ArticleRecord[] {
+    return this.allArticles.all() as ArticleRecord[];
+  }
+
+  articleCount(): number {
+    return (this.countArticles.get() as { n: number }).n;
+  }
+
+  articlesByIds(ids: number[]): Map<number, ArticleRecord> {
+    const out = new Map<number, ArticleRecord>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article WHERE Id IN (${marks(chunk.length)})`,
+        )
+        .all(...chunk) as ArticleRecord[];
+      for (const r of rows) out.set(r.Id, r);
+    }
+    return out;
+  }
+
+  partiesByIds(ids: number[]): Map<number, PartyRecord> {
+    const out = new Map<number, PartyRecord>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT Id, Nom, Telephone, Ville, credit FROM Tiers WHERE Id IN (${marks(chunk.length)})`)
+        .all(...chunk) as PartyRecord[];
+      for (const r of rows) out.set(r.Id, r);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,39 @@
+import type Database from "better-sqlite3";
+
+export interface StockSummary {
+  qte: number;
+  /** Nearest expiry among the article's batches still in stock (or of any batch when none is), with its batch. */
+  dtp: string | null;
+  lot: string | null;
+}
+
+/** Stock quantities: an article's stock is the sum over its rows; no row means 0. */
+export class StockRepository {
+  private readonly totals: Database.Statement;
+  private readonly batches: Database.Statement;
+  constructor(db: Database.Database) {
+    this.totals = db.prepare("SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article");
+    this.batches = db.prepare(
+      "SELECT id_Article AS id, DTP AS dtp, LOT AS lot, Qte AS qte FROM stock WHERE DTP IS NOT NULL ORDER BY id_Article, (Qte > 0) DESC, DTP",
+    );
+  }
+
+  totalsById(): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const r of this.totals.all() as Array<{ id: number; qte: number }>) out.set(r.id, r.qte);
+    return out;
+  }
+
+  summaries(): Map<number, StockSummary> {
+    const out = new Map<number, StockSummary>();
+    for (const [id, qte] of this.totalsById()) out.set(id, { qte, dtp: null, lot: null });
+    for (const r of this.batches.all() as Array<{ id: number; dtp: string; lot: string | null }>) {
+      const s = out.get(r.id);
+      if (s && s.dtp === null) {
+        s.dtp = r.dtp;
+        s.lot = r.lot;
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,42 @@
+import type Database from "better-sqlite3";
+import { DialectError, translate } from "./dialect.ts";
+
+/** Most rows one statement may return; a larger result is refused rather than cut without notice. */
+export const MAX_ROWS = 50_000;
+
+export class GatewayError extends Error {}
+
+export type Row = Record<string, unknown>;
+
+/** Translates and runs one statement on a read-only connection. */
+export function runStatement(db: Database.Database, sql: string): Row[] {
+  let translated: ReturnType<typeof translate>;
+  try {
+    translated = translate(sql);
+  } catch (e) {
+    if (e instanceof DialectError) throw new GatewayError(e.message);
+    throw e;
+  }
+  let stmt: Database.Statement;
+  try {
+    stmt = db.prepare(translated.sql);
+  } catch (e) {
+    throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
+  }
+  if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
+  const rows: Row[] = [];
+  try {
+    for (const row of stmt.iterate() as IterableIterator<Row>) {
+      if (rows.length === MAX_ROWS)
+        throw new GatewayError(
+          `Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`,
+        );
+      for (const helper of translated.helperColumns) delete row[helper];
+      rows.push(row);
+    }
+  } catch (e) {
+    if (e instanceof GatewayError) throw e;
+    throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
+  }
+  return rows;
+}

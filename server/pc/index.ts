@@ -1,0 +1,179 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
+import { registerGateway } from "./gateway/route.ts";
+import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
+import {
+  ARTICLES_PAGE_SIZE,
+  type ArticleFilter,
+  type ArticleSort,
+  BadRequest,
+  documentDetail,
+  kpis,
+  listArticles,
+  listDocuments,
+  type Period,
+  repositories,
+  ruptures,
+  topArticles,
+  topClients,
+} from "./reports.ts";
+
+const ok = (data: unknown) => ({ success: true, data });
+const DAY = "^(\\d{4}-\\d{2}-\\d{2})?$";
+const WHOLE_OR_EMPTY = "^\\d{0,9}$";
+
+/** The PC server's REST endpoints under /api/ and the query gateway under /query/. */
+export async function registerPc(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const repos = repositories(ctx);
+
+  app.get("/api/ping", async () => ok({ status: "ok", time: ctx.now().toISOString() }));
+
+  app.get<{
+    Querystring: {
+      type?: string;
+      page?: number;
+      limit?: number;
+      app?: string;
+      nat?: string;
+      db?: string;
+      date_from?: string;
+      date_to?: string;
+    };
+  }>(
+    "/api/documents",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            type: { type: "string", enum: ["", ...Object.keys(DOCUMENT_TYPES)] },
+            page: { type: "integer", minimum: 1, default: 1 },
+            limit: { type: "integer", minimum: 1, maximum: 500, default: 20 },
+            app: { type: "string", maxLength: 40 },
+            nat: { type: "string", pattern: WHOLE_OR_EMPTY },
+            db: { type: "string", enum: ["", "VENTE", "DETAIL", "ACHAT"] },
+            date_from: { type: "string", pattern: DAY },
+            date_to: { type: "string", pattern: DAY },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const type = DOCUMENT_TYPES[q.type || "comptoir"] as { nat: number; db: DocumentsDb };
+      const nat = q.nat ? Number(q.nat) : type.nat;
+      const db = (q.db || (q.nat ? NATURES[nat]?.db : undefined) || type.db) as DocumentsDb;
+      const dateFrom = q.date_from ? parseIsoDay(q.date_from) : null;
+      const dateTo = q.date_to ? parseIsoDay(q.date_to) : null;
+      if ((q.date_from && !dateFrom) || (q.date_to && !dateTo)) throw new BadRequest("Date impossible");
+      return ok(listDocuments(repos, { nat, db, dateFrom, dateTo, page: q.page ?? 1, limit: q.limit ?? 20 }));
+    },
+  );
+
+  app.get<{ Params: { num: string }; Querystring: { nat?: string; db?: string; date?: string } }>(
+    "/api/documents/:num",
+    {
+      schema: {
+        params: { type: "object", properties: { num: { type: "string", pattern: "^\\d{1,12}$" } } },
+        querystring: {
+          type: "object",
+          properties: {
+            nat: { type: "string", pattern: WHOLE_OR_EMPTY },
+            db: { type: "string", enum: ["", "VENTE", "DETAIL", "ACHAT"] },
+            date: { type: "string", maxLength: 30 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const nat = q.nat ? Number(q.nat) : null;
+      const db = q.db || (nat !== null ? NATURES[nat]?.db : undefined);
+      if (!db || !isDocumentsDb(db)) throw new BadRequest("Précisez nat ou db");
+      let day: string | null = null;
+      if (q.date?.trim()) {
+        day = parseAnyDay(q.date.trim().split(/\s+/)[0] as string);
+        if (!day) throw new BadRequest("Date non reconnue : JJ/MM/AAAA ou AAAA-MM-JJ");
+      }
+      return ok(documentDetail(repos, Number(request.params.num), nat, db, day));
+    },
+  );
+
+  app.get<{
+    Querystring: { filter: ArticleFilter; sort: ArticleSort; page: number; limit: number; q?: string };
+  }>(
+    "/api/articles",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            filter: { type: "string", enum: ["all", "instock", "lowstock", "outofstock"], default: "all" },
+            sort: {
+              type: "string",
+              enum: ["name_asc", "name_desc", "qty_desc", "qty_asc"],
+              default: "name_asc",
+            },
+            page: { type: "integer", minimum: 1, default: 1 },
+            limit: { type: "integer", minimum: 1, maximum: 200, default: ARTICLES_PAGE_SIZE },
+            q: { type: "string", maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => ok(listArticles(repos, { ...request.query, q: request.query.q ?? "" })),
+  );
+
+  app.get("/api/kpis", async () => ok(kpis(repos)));
+
+  app.get<{ Querystring: { lang?: "ar" | "fr" } }>(
+    "/api/ruptures",
+    {
+      schema: {
+        querystring: { type: "object", properties: { lang: { type: "string", enum: ["ar", "fr"] } } },
+      },
+    },
+    async (request) => {
+      const r = ruptures(repos, ctx.now());
+      if (!request.query.lang) return ok({ nb_ruptures: r.nb_ruptures });
+      return ok({ ...r, lang: request.query.lang });
+    },
+  );
+
+  app.get<{ Querystring: { type: "ruptures" } }>(
+    "/api/analytics/kpi",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { type: { type: "string", enum: ["ruptures"] } },
+          required: ["type"],
+        },
+      },
+    },
+    async () => ok({ nb_ruptures: ruptures(repos, ctx.now()).nb_ruptures }),
+  );
+
+  const rankingSchema = {
+    querystring: {
+      type: "object",
+      properties: {
+        period: { type: "string", enum: ["week", "month", "year", "all"], default: "month" },
+        limit: { type: "integer", enum: [0, 10, 20, 50, 100], default: 10 },
+      },
+    },
+  };
+  app.get<{ Querystring: { period: Period; limit: number } }>(
+    "/api/analytics/top-articles",
+    { schema: rankingSchema },
+    async (request) => ok(topArticles(repos, request.query.period, request.query.limit, ctx.now())),
+  );
+  app.get<{ Querystring: { period: Period; limit: number } }>(
+    "/api/analytics/top-clients",
+    { schema: rankingSchema },
+    async (request) => ok(topClients(repos, request.query.period, request.query.limit, ctx.now())),
+  );
+
+  await registerGateway(app, ctx);
+}
