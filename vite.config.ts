@@ -1,0 +1,79 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin, transformWithOxc } from "vite";
+
+const root = import.meta.dirname;
+const pageRouterSource = resolve(root, "src/page-router.ts");
+const serviceWorkerSource = resolve(root, "src/sw.ts");
+// Where index.html asks for the page's router; replaced by the real script tag.
+const PAGE_ROUTER_MARK = "<!-- page-router -->";
+
+/** The page's router as plain script text: it must run as a classic script, before any module. */
+async function compilePageRouter(): Promise<string> {
+  const source = await readFile(pageRouterSource, "utf8");
+  const out = await transformWithOxc(source, pageRouterSource, { lang: "ts", target: "es2020" });
+  // A classic script cannot carry module syntax; an empty export only marks the file as a module.
+  return out.code.replace(/^\s*export\s*\{\s*\};?\s*$/gm, "");
+}
+
+function pageRouterScript(): Plugin {
+  let fileName = "";
+  let code = "";
+  let serving = false;
+  return {
+    name: "voranel-page-router",
+    configureServer(server) {
+      serving = true;
+      server.watcher.add(pageRouterSource);
+      server.middlewares.use(async (req, res, next) => {
+        if (!req.url?.split("?")[0]?.endsWith("/page-router.js")) return next();
+        try {
+          res.setHeader("Content-Type", "text/javascript; charset=utf-8");
+          res.end(await compilePageRouter());
+        } catch (err) {
+          next(err);
+        }
+      });
+    },
+    async buildStart() {
+      if (serving) return;
+      this.addWatchFile(pageRouterSource);
+      code = await compilePageRouter();
+      const hash = createHash("sha256").update(code).digest("hex").slice(0, 8);
+      fileName = `assets/page-router-${hash}.js`;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const src = serving ? "./page-router.js" : `./${fileName}`;
+        if (!html.includes(PAGE_ROUTER_MARK)) throw new Error(`index.html lacks ${PAGE_ROUTER_MARK}`);
+        return html.replace(PAGE_ROUTER_MARK, `<script src="${src}"></script>`);
+      },
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source: code });
+    },
+  };
+}
+
+export default defineConfig({
+  // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
+  base: "./",
+  plugins: [pageRouterScript()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: { main: resolve(root, "index.html"), sw: serviceWorkerSource },
+      output: {
+        // The offline worker keeps a fixed name at the root: its scope is the folder it is served from.
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
+  server: { port: 5110, strictPort: true },
+  preview: { port: 5110, strictPort: true },
+});
