@@ -3,11 +3,10 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import type { ServerContext } from "./context.ts";
-import { registerPc } from "./pc/index.ts";
-
 import { registerAccess } from "./access/index.ts";
 import { registerCloud } from "./cloud/index.ts";
+import type { ServerContext } from "./context.ts";
+import { registerPc } from "./pc/index.ts";
 // import { registerInvoice } from "./invoice/index.ts";
 // import { registerAssistant } from "./assistant/index.ts";
 
@@ -60,12 +59,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({
-        success: false,
-        message: `Route introuvable : ${request.method} ${request.url.split("?")[0]}`,
-      });
+    reply.code(404).send({
+      success: false,
+      message: `Route introuvable : ${request.method} ${request.url.split("?")[0]}`,
+    });
   });
 
   await registerCloud(app, ctx);
