@@ -90,6 +90,8 @@ describe("live listener", () => {
     if (who) headers.authorization = `Bearer ${(await s.signUp("other@x.dz")).idToken}`;
     const res = await fetch(`${BASE}/cloud/listen/mobile_users/boss@x.dz`, { headers });
     expect(res.status).toBe(status);
-    expect((await res.json()).error.code).toBe(status === 401 ? "unauthenticated" : "permission-denied");
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
+      status === 401 ? "unauthenticated" : "permission-denied",
+    );
   });
 });
