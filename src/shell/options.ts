@@ -97,7 +97,8 @@ export function serverChangeAddress(answer: string | null, current: string): str
   if (answer === null) return null;
   let url = answer.trim();
   if (url === "" || url === current) return null;
-  if (!url.startsWith("http://") && !url.startsWith("https://")) url = `http://${url}`;
+  // Phone keyboards capitalise the first letter: "Http://..." already has its scheme.
+  if (!/^https?:\/\//i.test(url)) url = `http://${url}`;
   if (!url.includes("/mobile")) url = url.replace(/\/+$/, "") + START_PAGE_PATH;
   return url;
 }

@@ -1,0 +1,399 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { el } from "../ui/dom.ts";
+import { expose } from "./actions.ts";
+import { initDropdownMenu } from "./menu.ts";
+import {
+  handleAndroidBack,
+  initDashboard,
+  initNavigation,
+  registerHistoryListener,
+  switchView,
+} from "./navigation.ts";
+import { state, viewHistory } from "./state.ts";
+
+vi.mock("../ui/i18n.ts", () => ({
+  I18N: {
+    ar: {
+      headerTitle: "VORANEL",
+      cardDocs: "الوثائق",
+      cardGoods: "البضائع",
+      cardBarcode: "مسح الباركود",
+      titleTopArticles: "أفضل المواد",
+    },
+    fr: {
+      headerTitle: "VORANEL",
+      cardDocs: "Documents",
+      cardGoods: "Marchandises",
+      cardRuptures: "Ruptures",
+    },
+  },
+}));
+
+const VIEWS = [
+  "dashboard",
+  "documents",
+  "catalogue",
+  "scanner",
+  "ruptures",
+  "clients",
+  "top-articles",
+  "top-clients",
+];
+const SHEETS = [
+  "modal-document-detail",
+  "modal-options",
+  "modal-support-chat",
+  "modal-logout-confirm",
+  "modal-header-color",
+];
+const CONTROLS = [
+  "card-documents",
+  "card-catalogue",
+  "card-ruptures",
+  "card-reports",
+  "card-top-articles",
+  "card-top-clients",
+  "card-help-chat",
+  "card-barcode",
+  "btn-mini-help",
+  "btn-mini-clients",
+  "btn-mini-fournisseurs",
+  "btn-mini-settings",
+];
+
+function buildPage() {
+  const hidden = (id: string) => el("div", { id, class: "hidden" });
+  const button = (id: string, view?: string) => el("button", { id, dataset: view ? { view } : {} });
+  document.body.replaceChildren(
+    el("header", {}, button("btn-header-menu"), el("h1", { id: "header-title" }), button("btn-header-left")),
+    hidden("header-dropdown-backdrop"),
+    hidden("header-dropdown-menu"),
+    ...CONTROLS.map((id) => button(id)),
+    ...["all", "instock", "lowstock", "rupture"].map((f) => button(`chip-cat-${f}`)),
+    el("div", { id: "stock-totals-banner" }),
+    ...VIEWS.map((v) => el("section", { id: `view-${v}`, class: "view hidden" })),
+    el(
+      "nav",
+      { id: "bottom-nav" },
+      ...["dashboard", "documents", "catalogue", "scanner"].map((v) => button(`nav-${v}`, `view-${v}`)),
+    ),
+    ...SHEETS.map(hidden),
+  );
+}
+
+const shown = (id: string) => !document.getElementById(id)!.classList.contains("hidden");
+const click = (id: string) => document.getElementById(id)!.click();
+
+let calls: string[] = [];
+const spyAction = (name: string) =>
+  vi.fn((...args: unknown[]) => {
+    calls.push(args.length ? `${name}(${args.join(",")})` : name);
+  });
+
+const ACTIONS = [
+  "loadDashboardKPIs",
+  "loadDocuments",
+  "loadCatalogue",
+  "startBarcodeScanner",
+  "loadRuptures",
+  "loadTopArticles",
+  "loadTopClients",
+  "loadClients",
+  "switchScannerMode",
+  "syncDocTypeUI",
+  "openSupportChatModal",
+  "showAuthModal",
+  "showPendingScreen",
+  "showBlockedScreen",
+  "closeDocumentModal",
+  "closeSupportChatModal",
+  "closeLogoutConfirmModal",
+];
+
+beforeEach(() => {
+  buildPage();
+  document.body.classList.remove("dashboard-active");
+  calls = [];
+  expose(Object.fromEntries(ACTIONS.map((n) => [n, spyAction(n)])));
+  viewHistory.splice(0, viewHistory.length, "view-dashboard");
+  Object.assign(state, { lang: "fr", currentView: "view-dashboard" });
+  Object.assign(state.auth, {
+    authorized: true,
+    status: "approved",
+    user: { email: "a@pharm.dz", uid: "u1" },
+  });
+  state.catalogue.filter = "instock";
+  state.scanner.mode = "barcode";
+  initNavigation();
+  initDropdownMenu();
+  switchView("view-dashboard", false);
+  calls = [];
+});
+
+describe("back hook sequences", () => {
+  it("dashboard, documents, back, back", () => {
+    switchView("view-documents");
+    expect(handleAndroidBack()).toBe(true);
+    expect([state.currentView, [...viewHistory]]).toEqual(["view-dashboard", ["view-dashboard"]]);
+    expect(shown("view-dashboard")).toBe(true);
+    expect(handleAndroidBack()).toBe(false);
+  });
+
+  it("dashboard, catalogue and dashboard through the left button, then three backs", () => {
+    click("btn-header-left");
+    expect(state.currentView).toBe("view-catalogue");
+    click("btn-header-left");
+    expect([...viewHistory]).toEqual(["view-dashboard", "view-catalogue", "view-dashboard"]);
+    const answers = [
+      handleAndroidBack(),
+      state.currentView,
+      handleAndroidBack(),
+      state.currentView,
+      handleAndroidBack(),
+    ];
+    expect(answers).toEqual([true, "view-catalogue", true, "view-dashboard", false]);
+  });
+
+  it("returns to the dashboard from a view reached without history", () => {
+    switchView("view-ruptures", false);
+    expect(handleAndroidBack()).toBe(true);
+    expect(state.currentView).toBe("view-dashboard");
+    expect(handleAndroidBack()).toBe(false);
+  });
+
+  it("closes open layers first, one per press, in a fixed order", () => {
+    switchView("view-documents");
+    for (const id of [
+      "modal-logout-confirm",
+      "modal-support-chat",
+      "modal-options",
+      "modal-document-detail",
+    ]) {
+      document.getElementById(id)!.classList.remove("hidden");
+    }
+    document.getElementById("header-dropdown-menu")!.classList.remove("hidden");
+    document.getElementById("header-dropdown-backdrop")!.classList.remove("hidden");
+    calls = [];
+    const open = () =>
+      [
+        "modal-document-detail",
+        "modal-options",
+        "modal-support-chat",
+        "modal-logout-confirm",
+        "header-dropdown-menu",
+      ].filter(shown);
+    const seen: string[][] = [];
+    for (let i = 0; i < 5; i++) {
+      expect(handleAndroidBack()).toBe(true);
+      seen.push(open());
+    }
+    expect(seen).toEqual([
+      ["modal-options", "modal-support-chat", "modal-logout-confirm", "header-dropdown-menu"],
+      ["modal-support-chat", "modal-logout-confirm", "header-dropdown-menu"],
+      ["modal-logout-confirm", "header-dropdown-menu"],
+      ["header-dropdown-menu"],
+      [],
+    ]);
+    expect(shown("header-dropdown-backdrop")).toBe(false);
+    expect(calls).toEqual(["closeDocumentModal", "closeSupportChatModal", "closeLogoutConfirmModal"]);
+    expect(state.currentView).toBe("view-documents");
+    expect(handleAndroidBack()).toBe(true);
+    expect(state.currentView).toBe("view-dashboard");
+  });
+
+  it("looks past the header colour sheet, which stays open", () => {
+    document.getElementById("modal-header-color")!.classList.remove("hidden");
+    expect(handleAndroidBack()).toBe(false);
+    expect(shown("modal-header-color")).toBe(true);
+  });
+});
+
+describe("view switch", () => {
+  it("records the shown view once on the stack but adds a history entry each time", () => {
+    const push = vi.spyOn(history, "pushState");
+    switchView("view-catalogue");
+    switchView("view-catalogue");
+    expect([...viewHistory]).toEqual(["view-dashboard", "view-catalogue"]);
+    expect(push.mock.calls).toEqual([
+      [{ view: "view-catalogue" }, "", "#view-catalogue"],
+      [{ view: "view-catalogue" }, "", "#view-catalogue"],
+    ]);
+  });
+
+  it("goes on when the history refuses an entry", () => {
+    vi.spyOn(history, "pushState").mockImplementation(() => {
+      throw new Error("SecurityError");
+    });
+    switchView("view-documents");
+    expect(state.currentView).toBe("view-documents");
+  });
+
+  it.each([
+    { view: "view-dashboard", lang: "fr", title: "VORANEL", action: "loadDashboardKPIs", icon: "newspaper" },
+    { view: "view-documents", lang: "fr", title: "Documents", action: "loadDocuments", icon: "chevron-left" },
+    { view: "view-catalogue", lang: "ar", title: "البضائع", action: "loadCatalogue", icon: "chevron-left" },
+    {
+      view: "view-scanner",
+      lang: "ar",
+      title: "مسح الباركود",
+      action: "startBarcodeScanner",
+      icon: "chevron-left",
+    },
+    { view: "view-ruptures", lang: "fr", title: "Ruptures", action: "loadRuptures", icon: "chevron-left" },
+    { view: "view-clients", lang: "ar", title: "الزبائن والمتعاملين", action: null, icon: "chevron-left" },
+    { view: "view-clients", lang: "fr", title: "Clients & Tiers", action: null, icon: "chevron-left" },
+    {
+      view: "view-top-articles",
+      lang: "ar",
+      title: "أفضل المواد",
+      action: "loadTopArticles",
+      icon: "chevron-left",
+    },
+    {
+      view: "view-top-articles",
+      lang: "fr",
+      title: "Top Articles",
+      action: "loadTopArticles",
+      icon: "chevron-left",
+    },
+    {
+      view: "view-top-clients",
+      lang: "fr",
+      title: "Top Clients",
+      action: "loadTopClients",
+      icon: "chevron-left",
+    },
+  ])("$view in $lang", ({ view, lang, title, action, icon }) => {
+    state.lang = lang as "ar" | "fr";
+    switchView(view);
+    expect(VIEWS.filter((v) => shown(`view-${v}`))).toEqual([view.slice(5)]);
+    expect(document.getElementById("header-title")!.textContent).toBe(title);
+    expect(document.querySelector("#btn-header-left i")!.getAttribute("data-lucide")).toBe(icon);
+    expect(calls).toEqual(action ? [action] : []);
+    expect(document.body.classList.contains("dashboard-active")).toBe(view === "view-dashboard");
+    const active = [...document.querySelectorAll("#bottom-nav .active")].map((b) =>
+      b.getAttribute("data-view"),
+    );
+    expect(active).toEqual(
+      ["view-dashboard", "view-documents", "view-catalogue", "view-scanner"].includes(view) ? [view] : [],
+    );
+  });
+
+  it("takes the catalogue's filter chip and totals banner from the state", () => {
+    state.catalogue.filter = "lowstock";
+    switchView("view-catalogue");
+    expect(shown("stock-totals-banner")).toBe(false);
+    expect(document.getElementById("chip-cat-lowstock")!.classList.contains("active")).toBe(true);
+    state.catalogue.filter = "";
+    switchView("view-catalogue");
+    expect(shown("stock-totals-banner")).toBe(true);
+    const active = ["all", "instock", "lowstock", "rupture"].filter((f) =>
+      document.getElementById(`chip-cat-${f}`)!.classList.contains("active"),
+    );
+    expect(active).toEqual(["instock"]);
+  });
+
+  it("starts no camera when the scanner is in invoice mode", () => {
+    state.scanner.mode = "facture";
+    switchView("view-scanner");
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("access gate", () => {
+  it.each([
+    { authorized: false, status: "pending", asked: "showPendingScreen(a@pharm.dz)" },
+    { authorized: false, status: "blocked", asked: "showBlockedScreen(a@pharm.dz)" },
+    { authorized: true, status: "pending", asked: "showPendingScreen(a@pharm.dz)" },
+    { authorized: false, status: null, asked: "showAuthModal" },
+    { authorized: false, status: "approved", asked: "showAuthModal" },
+    { authorized: true, status: null, asked: "showAuthModal" },
+  ])("authorized $authorized, status $status", ({ authorized, status, asked }) => {
+    Object.assign(state.auth, { authorized, status });
+    const push = vi.spyOn(history, "pushState");
+    click("card-top-clients");
+    click("btn-mini-clients");
+    expect(calls).toEqual([asked, asked]);
+    expect([state.currentView, [...viewHistory], push.mock.calls.length]).toEqual([
+      "view-dashboard",
+      ["view-dashboard"],
+      0,
+    ]);
+    expect(shown("view-dashboard")).toBe(true);
+  });
+
+  it("gives an empty e-mail when nobody is signed in", () => {
+    Object.assign(state.auth, { authorized: false, status: "blocked", user: null });
+    switchView("view-documents");
+    expect(calls).toEqual(["showBlockedScreen()"]);
+  });
+});
+
+describe("dashboard controls and bottom navigation", () => {
+  it.each([
+    {
+      control: "card-documents",
+      view: "view-documents",
+      calls: ["syncDocTypeUI(comptoir)", "loadDocuments"],
+    },
+    { control: "card-reports", view: "view-documents", calls: ["syncDocTypeUI(comptoir)", "loadDocuments"] },
+    {
+      control: "btn-mini-fournisseurs",
+      view: "view-documents",
+      calls: ["syncDocTypeUI(achats)", "loadDocuments"],
+    },
+    { control: "card-catalogue", view: "view-catalogue", calls: ["loadCatalogue"] },
+    { control: "card-ruptures", view: "view-ruptures", calls: ["loadRuptures"] },
+    { control: "card-top-articles", view: "view-top-articles", calls: ["loadTopArticles"] },
+    { control: "card-top-clients", view: "view-top-clients", calls: ["loadTopClients"] },
+    {
+      control: "card-barcode",
+      view: "view-scanner",
+      calls: ["startBarcodeScanner", "switchScannerMode(barcode)"],
+    },
+    { control: "btn-mini-clients", view: "view-clients", calls: ["loadClients"] },
+    { control: "card-help-chat", view: "view-dashboard", calls: ["openSupportChatModal"] },
+    { control: "btn-mini-help", view: "view-dashboard", calls: ["openSupportChatModal"] },
+    { control: "nav-scanner", view: "view-scanner", calls: ["startBarcodeScanner"] },
+    { control: "nav-documents", view: "view-documents", calls: ["loadDocuments"] },
+  ])("$control", ({ control, view, calls: expected }) => {
+    click(control);
+    expect(state.currentView).toBe(view);
+    expect(calls).toEqual(expected);
+  });
+
+  it("selects a document type itself when the documents view is not in the page", () => {
+    expose({ syncDocTypeUI: () => undefined });
+    click("btn-mini-fournisseurs");
+    expect([state.docs.type, state.docs.nat, state.docs.db]).toEqual(["achats", "21", "ACHAT"]);
+    click("card-documents");
+    expect([state.docs.type, state.docs.nat, state.docs.db]).toEqual(["comptoir", "50", "DETAIL"]);
+  });
+
+  it("marks the dashboard and loads its figures only for an authorized account", () => {
+    initDashboard();
+    state.auth.authorized = false;
+    initDashboard();
+    expect(calls).toEqual(["loadDashboardKPIs"]);
+    expect(document.body.classList.contains("dashboard-active")).toBe(true);
+  });
+});
+
+describe("history listener", () => {
+  it("shows the entry's view without touching the stack, and runs the back hook on the first entry", () => {
+    registerHistoryListener();
+    switchView("view-documents");
+    switchView("view-catalogue");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "view-documents" } }));
+    expect([state.currentView, [...viewHistory]]).toEqual([
+      "view-documents",
+      ["view-dashboard", "view-documents", "view-catalogue"],
+    ]);
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect([state.currentView, [...viewHistory]]).toEqual([
+      "view-documents",
+      ["view-dashboard", "view-documents"],
+    ]);
+  });
+});

@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+async function freshStart() {
+  vi.resetModules();
+  const actions = await import("./actions.ts");
+  const { startApp, INITIALISERS } = await import("./start.ts");
+  return { ...actions, startApp, INITIALISERS };
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("start sequence", () => {
+  it("runs every present initialiser in order, skips absent ones, then renders the icons", async () => {
+    const { expose, startApp, INITIALISERS } = await freshStart();
+    const ran: string[] = [];
+    const present = INITIALISERS.filter((_, i) => i !== 5 && i !== 10).map(([, action]) => action);
+    expose(Object.fromEntries(present.map((a) => [a, () => ran.push(a)])));
+    expose({ renderIcons: () => ran.push("renderIcons") });
+    startApp();
+    startApp(); // once only
+    expect(ran).toEqual([...present, "renderIcons"]);
+    expect(present).toEqual([
+      "initTheme",
+      "initHeaderColor",
+      "initLanguage",
+      "initNavigation",
+      "initDashboard",
+      "initCatalogueView",
+      "initScannerView",
+      "initTopArticlesView",
+      "initTopClientsView",
+      "initModals",
+      "initAuthGatekeeper",
+    ]);
+  });
+
+  it("logs a failing initialiser under its name and goes on; a failing icon set is ignored", async () => {
+    const { expose, startApp } = await freshStart();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const boom = new Error("no viewport");
+    const ran: string[] = [];
+    expose({
+      initScannerView: () => {
+        throw boom;
+      },
+      initAuthGatekeeper: () => Promise.reject(boom),
+      initModals: () => ran.push("initModals"),
+      renderIcons: () => {
+        throw new Error("icons");
+      },
+    });
+    expect(() => startApp()).not.toThrow();
+    await Promise.resolve();
+    expect(ran).toEqual(["initModals"]);
+    expect(error.mock.calls).toEqual([
+      ["[INIT FAIL: Scanner]", boom],
+      ["[INIT FAIL: AuthGatekeeper]", boom],
+    ]);
+  });
+});
