@@ -60,6 +60,9 @@ function pageRouterScript(): Plugin {
 export default defineConfig({
   // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
   base: "./",
+  // The production identity and document services' project configuration (a JSON object), a
+  // deployment setting; empty selects the demo server's stand-in service.
+  define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
   plugins: [pageRouterScript()],
   build: {
     outDir: "dist",

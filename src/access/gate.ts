@@ -1,0 +1,288 @@
+// The sign-in gate: the sign-in and sign-up form, the sign-in state observer and its order of work
+// at every sign-in (unlock from the cache, discovery, first check, record listener, polling), the
+// gate's own splash time-out and the logout confirmation.
+import { setIdentityTokenProvider } from "../net/router.ts";
+import { holdDocumentStore } from "../platform/documents.ts";
+import { AuthFailure, type IdentityUser, loadIdentity } from "../platform/identity.ts";
+import { callAction, expose } from "../shell/actions.ts";
+import { refreshIcons } from "../shell/icons.ts";
+import { getSetting } from "../shell/settings.ts";
+import { state } from "../shell/state.ts";
+import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
+import { type I18nKey, t } from "../ui/i18n.ts";
+import "../styles/access.css";
+import {
+  closeLogoutConfirmModal,
+  hideAllAuthScreens,
+  hideSplashScreen,
+  isSplashVisible,
+  openLogoutConfirmModal,
+  showAuthModal,
+  showBlockedScreen,
+  showPendingScreen,
+} from "./layers.ts";
+import { executeLogout, forgetAccount } from "./logout.ts";
+import { currentSession, isCurrentSession } from "./session.ts";
+import {
+  checkUserAuthorization,
+  initFirestoreRealtimeListener,
+  startAuthPolling,
+  stopAuthPolling,
+  updateSuperAdminUI,
+} from "./status.ts";
+
+export const GATE_SPLASH_TIMEOUT_MS = 3500;
+
+const ERROR_KEYS: Record<string, I18nKey> = {
+  "auth/invalid-credential": "authErrInvalidCreds",
+  "auth/user-not-found": "authErrInvalidCreds",
+  "auth/wrong-password": "authErrInvalidCreds",
+  "auth/invalid-login-credentials": "authErrInvalidCreds",
+  "auth/email-already-in-use": "authErrEmailExists",
+  "auth/weak-password": "authErrWeakPwd",
+};
+
+/** The banner text for a failed sign-in or sign-up, in the language active now. */
+export function authErrorMessage(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const key = typeof e?.code === "string" ? ERROR_KEYS[e.code] : undefined;
+  if (key) return t(key);
+  if (typeof e?.message === "string" && e.message !== "") return e.message;
+  return t("authErrGeneral");
+}
+
+// --- the form -----------------------------------------------------------------------------------
+
+export function showAuthError(message: string): void {
+  setText("auth-error-msg", message);
+  showEl("auth-error-box");
+}
+
+export function clearAuthError(): void {
+  hideEl("auth-error-box");
+}
+
+function submitLabelKey(): I18nKey {
+  return state.auth.mode === "signup" ? "authBtnSignUp" : "authBtnSignIn";
+}
+
+/** Relabels the submit button for the current mode (also after a language change). */
+export function updateAuthSubmitLabel(): void {
+  setText("lbl-auth-btn", t(submitLabelKey()));
+}
+
+export function switchAuthTab(mode: "signin" | "signup"): void {
+  state.auth.mode = mode === "signup" ? "signup" : "signin";
+  byId("tab-btn-signin")?.classList.toggle("active", state.auth.mode === "signin");
+  byId("tab-btn-signup")?.classList.toggle("active", state.auth.mode === "signup");
+  byId("tab-btn-signin")?.setAttribute("aria-selected", String(state.auth.mode === "signin"));
+  byId("tab-btn-signup")?.setAttribute("aria-selected", String(state.auth.mode === "signup"));
+  byId<HTMLInputElement>("auth-password")?.setAttribute(
+    "autocomplete",
+    state.auth.mode === "signup" ? "new-password" : "current-password",
+  );
+  updateAuthSubmitLabel();
+  clearAuthError();
+}
+
+export function toggleAuthPasswordVisibility(): void {
+  const input = byId<HTMLInputElement>("auth-password");
+  if (!input) return;
+  const masked = input.type === "password";
+  input.type = masked ? "text" : "password";
+  // An open eye while masked, a struck-out eye while the password shows.
+  const symbol = byId("ico-toggle-pwd");
+  if (symbol) {
+    const fresh = document.createElement("i");
+    fresh.id = "ico-toggle-pwd";
+    fresh.setAttribute("data-lucide", masked ? "eye-off" : "eye");
+    symbol.replaceWith(fresh);
+    refreshIcons();
+  }
+}
+
+function setBusy(busy: boolean): void {
+  const button = byId<HTMLButtonElement>("btn-submit-auth");
+  if (button) button.disabled = busy;
+  if (busy) showEl("auth-btn-spinner");
+  else hideEl("auth-btn-spinner");
+}
+
+let submitting = false;
+
+export async function handleAuthSubmit(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  clearAuthError();
+  const email = (byId<HTMLInputElement>("auth-email")?.value ?? "").trim();
+  const password = byId<HTMLInputElement>("auth-password")?.value ?? "";
+  if (!email || !password || submitting) return;
+  submitting = true;
+  setBusy(true);
+  try {
+    const identity = await loadIdentity();
+    if (!identity) throw new AuthFailure("auth/unavailable");
+    if (state.auth.mode === "signup") await identity.createAccount(email, password);
+    else await identity.signIn(email, password);
+    // Success shows nothing here: the sign-in state observer takes over.
+  } catch (err) {
+    console.warn("[AUTH SUBMIT]", err);
+    showAuthError(authErrorMessage(err));
+  } finally {
+    submitting = false;
+    setBusy(false);
+  }
+}
+
+// --- the sign-in state observer -----------------------------------------------------------------
+
+async function onSignedIn(user: IdentityUser): Promise<void> {
+  const signedIn = { email: user.email, uid: user.uid };
+  state.auth.user = signedIn;
+  setText("dropdown-user-email", user.email || "--");
+  const session = currentSession();
+
+  // Approved at an earlier launch: open at once, the check still runs behind.
+  if (state.auth.authorized && state.auth.status === "approved") hideAllAuthScreens();
+
+  // The document store (a large download in production) waits for the first check to end.
+  let releaseStore: () => void = () => undefined;
+  holdDocumentStore(new Promise<void>((resolve) => (releaseStore = resolve)));
+  try {
+    void Promise.resolve(callAction("autoConnectDedicatedServer", signedIn)).catch((err) =>
+      console.warn("[DISCOVERY]", err),
+    );
+  } catch (err) {
+    console.warn("[DISCOVERY]", err);
+  }
+
+  await checkUserAuthorization(signedIn, false);
+  releaseStore();
+  if (!isCurrentSession(session) || state.auth.user !== signedIn) return;
+
+  hideSplashScreen();
+  if (state.auth.authorized && state.auth.status === "approved") hideAllAuthScreens();
+  void initFirestoreRealtimeListener(signedIn);
+  startAuthPolling();
+}
+
+function onSignedOut(): void {
+  forgetAccount();
+  hideSplashScreen();
+  showAuthModal();
+}
+
+export function handleAuthState(user: IdentityUser | null): void {
+  if (user) void onSignedIn(user);
+  else onSignedOut();
+}
+
+// --- the gate's splash time-out -----------------------------------------------------------------
+
+export function gateSplashTimeout(): void {
+  if (!isSplashVisible()) return;
+  hideSplashScreen();
+  if (state.auth.authorized && state.auth.status === "approved") {
+    hideAllAuthScreens();
+  } else if (state.auth.user) {
+    if (getSetting("teskaro_auth_status") === "approved") {
+      state.auth.authorized = true;
+      state.auth.status = "approved";
+      hideAllAuthScreens();
+    } else {
+      showPendingScreen(state.auth.user.email);
+    }
+  } else {
+    showAuthModal();
+  }
+}
+
+// --- logout -------------------------------------------------------------------------------------
+
+export function logoutCurrentUser(ev?: Event): void {
+  ev?.preventDefault();
+  ev?.stopPropagation();
+  callAction("closeDropdownMenu");
+  openLogoutConfirmModal();
+}
+
+// --- start --------------------------------------------------------------------------------------
+
+function prefillEmail(): void {
+  try {
+    const email = new URLSearchParams(globalThis.location?.search ?? "").get("email");
+    const field = byId<HTMLInputElement>("auth-email");
+    if (email && field && field.value === "") field.value = email;
+  } catch {
+    // a page address that cannot be read prefills nothing
+  }
+}
+
+function wire(): void {
+  on("tab-btn-signin", "click", () => switchAuthTab("signin"));
+  on("tab-btn-signup", "click", () => switchAuthTab("signup"));
+  on("btn-toggle-pwd", "click", (ev) => {
+    ev.preventDefault();
+    toggleAuthPasswordVisibility();
+  });
+  on("btn-auth-lang", "click", () => callAction("setLanguage", state.lang === "ar" ? "fr" : "ar"));
+  on("auth-form", "submit", (ev) => void handleAuthSubmit(ev));
+  on("btn-check-pending", "click", () => void checkUserAuthorization(state.auth.user, true));
+  for (const id of ["btn-logout-pending", "btn-logout-blocked", "btn-dropdown-logout"]) {
+    on(id, "click", logoutCurrentUser);
+  }
+  on("btn-cancel-logout", "click", () => closeLogoutConfirmModal());
+  on("btn-confirm-logout", "click", () => {
+    closeLogoutConfirmModal();
+    void executeLogout();
+  });
+  on("modal-logout-confirm", "click", (ev) => {
+    if (ev.target === ev.currentTarget) closeLogoutConfirmModal();
+  });
+}
+
+let started = false;
+
+export function initAuthGatekeeper(): void {
+  if (started) return;
+  started = true;
+  wire();
+  updateAuthSubmitLabel();
+  prefillEmail();
+  void loadIdentity().then((identity) => {
+    if (!identity) {
+      console.warn("[AUTH GATE] identity service unavailable");
+      hideSplashScreen();
+      showAuthModal();
+      return;
+    }
+    setIdentityTokenProvider(() => identity.getIdToken());
+    identity.observe(handleAuthState);
+  });
+  setTimeout(gateSplashTimeout, GATE_SPLASH_TIMEOUT_MS);
+}
+
+expose({
+  // Part of the start: begins loading the identity service without waiting for it.
+  initIdentity: () => loadIdentity(),
+  initAuthGatekeeper,
+  switchAuthTab,
+  toggleAuthPasswordVisibility,
+  handleAuthSubmit,
+  showAuthError,
+  clearAuthError,
+  updateAuthSubmitLabel,
+  hideSplashScreen,
+  showAuthModal,
+  showPendingScreen,
+  showBlockedScreen,
+  hideAllAuthScreens,
+  openLogoutConfirmModal,
+  closeLogoutConfirmModal,
+  logoutCurrentUser,
+  executeLogout,
+  checkUserAuthorization,
+  updateSuperAdminUI,
+  startAuthPolling,
+  stopAuthPolling,
+  initFirestoreRealtimeListener,
+});

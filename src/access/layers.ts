@@ -1,0 +1,75 @@
+// The full-screen layers of the sign-in gate. Exactly one of the sign-in overlay, the pending
+// screen, the blocked screen and the main container is visible once the gate has decided; the main
+// container is never shown unless the state says the account is authorized and approved.
+import { getSetting } from "../shell/settings.ts";
+import { state } from "../shell/state.ts";
+import { hideEl, isShown, setText, showEl } from "../ui/dom.ts";
+
+const SPLASH = "app-splash-screen";
+const SIGN_IN = "modal-auth-screen";
+const PENDING = "screen-status-pending";
+const BLOCKED = "screen-status-blocked";
+const MAIN = "mobile-app";
+const LOGOUT_CONFIRM = "modal-logout-confirm";
+
+export function isSplashVisible(): boolean {
+  return isShown(SPLASH);
+}
+
+export function hideSplashScreen(): void {
+  if (isShown(SPLASH)) hideEl(SPLASH);
+}
+
+function only(visible: string): void {
+  hideSplashScreen();
+  for (const id of [SIGN_IN, PENDING, BLOCKED, MAIN]) {
+    if (id === visible) showEl(id);
+    else hideEl(id);
+  }
+}
+
+function emailToShow(email?: string | null): string {
+  return email || state.auth.user?.email || "--";
+}
+
+export function showAuthModal(): void {
+  state.auth.authorized = false;
+  only(SIGN_IN);
+}
+
+export function showPendingScreen(email?: string | null): void {
+  // An account approved once on this device never sees the pending screen again until sign-out.
+  if (state.auth.authorized || getSetting("teskaro_auth_status") === "approved") return;
+  state.auth.status = "pending";
+  state.auth.authorized = false;
+  setText("pending-user-email", emailToShow(email));
+  only(PENDING);
+}
+
+export function showBlockedScreen(email?: string | null): void {
+  state.auth.status = "blocked";
+  state.auth.authorized = false;
+  setText("blocked-user-email", emailToShow(email));
+  only(BLOCKED);
+}
+
+/** Unlocks the main container, but only for an authorized, approved account. */
+export function hideAllAuthScreens(): void {
+  const { authorized, status } = state.auth;
+  if (authorized && status === "approved") {
+    only(MAIN);
+    return;
+  }
+  console.warn(`[AUTH GATE] unlock refused, status: ${status ?? "none"}`);
+  const email = state.auth.user?.email ?? "";
+  if (status === "blocked") showBlockedScreen(email);
+  else if (status === "pending") showPendingScreen(email);
+}
+
+export function openLogoutConfirmModal(): void {
+  showEl(LOGOUT_CONFIRM);
+}
+
+export function closeLogoutConfirmModal(): void {
+  hideEl(LOGOUT_CONFIRM);
+}

@@ -1,0 +1,55 @@
+// The production identity service (e-mail and password accounts), behind the identity port.
+import {
+  createUserWithEmailAndPassword,
+  getAuth,
+  getIdToken,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from "firebase/auth";
+import type { FirebaseConfig } from "../config.ts";
+import { AuthFailure, type Identity, type IdentityUser } from "../identity.ts";
+import { firebaseApp } from "./app.ts";
+
+const userOf = (user: User | null): IdentityUser | null =>
+  user ? { uid: user.uid, email: user.email } : null;
+
+/** The SDK's errors carry `code` and `message`; the gate reads both. */
+function failure(err: unknown): AuthFailure {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return new AuthFailure(
+    typeof e?.code === "string" ? e.code : "",
+    typeof e?.message === "string" ? e.message : "",
+  );
+}
+
+export function createFirebaseIdentity(config: FirebaseConfig): Identity {
+  const auth = getAuth(firebaseApp(config));
+  return {
+    observe(listener) {
+      return onAuthStateChanged(auth, (user) => listener(userOf(user)));
+    },
+    async signIn(email, password) {
+      try {
+        return userOf((await signInWithEmailAndPassword(auth, email, password)).user) as IdentityUser;
+      } catch (err) {
+        throw failure(err);
+      }
+    },
+    async createAccount(email, password) {
+      try {
+        return userOf((await createUserWithEmailAndPassword(auth, email, password)).user) as IdentityUser;
+      } catch (err) {
+        throw failure(err);
+      }
+    },
+    async signOut() {
+      await signOut(auth);
+    },
+    async getIdToken() {
+      const user = auth.currentUser;
+      return user ? getIdToken(user) : null;
+    },
+  };
+}
