@@ -1,17 +1,156 @@
 // Command line of the demo server: serve (default), seed, add-user.
-import { readConfig } from "./config.ts";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { addAccount, ensureSuperAdmin } from "./access/index.ts";
+import { buildApp } from "./app.ts";
+import { cloudOf } from "./cloud/index.ts";
+import { openContext } from "./context.ts";
+import { seedDatabases } from "./db/seed.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const DIST = path.join(ROOT, "dist");
+
+const USAGE = `Usage: npx tsx server/main.ts [command]
+  serve                      start the server (default); HOST, PORT, VORANEL_PUBLIC_HOST, VORANEL_DATA_DIR
+  seed --scale N [--seed S]  empty the business databases and seed them again (scale 1: ~3000 articles)
+  add-user --email E --password P [--status S] [--role R] [--application A]`;
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than its sources. */
+function ensureBuilt(): void {
+  const built = fs.existsSync(path.join(DIST, "index.html"))
+    ? fs.statSync(path.join(DIST, "index.html")).mtimeMs
+    : 0;
+  const sources = Math.max(
+    ...["index.html", "vite.config.ts", "src", "public"].map((p) => newestMtime(path.join(ROOT, p))),
+  );
+  if (built >= sources) return;
+  console.log("Building the app (vite build)...");
+  const r = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
+  if (r.status !== 0) console.error("The app build failed: the server starts without the app.");
+}
+
+async function serve(): Promise<void> {
+  ensureBuilt();
+  const ctx = openContext();
+  if (ctx.seeded) {
+    const s = ctx.seeded;
+    ctx.log.info("databases seeded", { articles: s.articles, documents: s.documents, lines: s.lines });
+  }
+  await ensureSuperAdmin(ctx);
+  const app = await buildApp({ ctx, distDir: DIST });
+  await app.listen({ host: ctx.config.host, port: ctx.config.port });
+
+  // The public address reaches the same server but is not a local one for the app.
+  let publicListener: net.Server | null = null;
+  if (ctx.config.publicHost && ctx.config.publicHost !== ctx.config.host) {
+    const server = net.createServer((socket) => app.server.emit("connection", socket));
+    await new Promise<void>((resolve) => {
+      server.once("error", (err) => {
+        ctx.log.warn("public listener not started", { host: ctx.config.publicHost, error: err.message });
+        resolve();
+      });
+      server.listen(ctx.config.port, ctx.config.publicHost, () => {
+        publicListener = server;
+        resolve();
+      });
+    });
+  }
+  console.log(`VORANEL demo server: ${ctx.localUrl}/mobile/`);
+  if (publicListener) console.log(`Public address (same server): ${ctx.publicUrl}/mobile/`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    (publicListener as net.Server | null)?.close();
+    try {
+      await app.close();
+    } finally {
+      ctx.close();
+      process.exit(0);
+    }
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+}
+
+async function seed(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { scale: { type: "string" }, seed: { type: "string" } } });
+  const scale = Number(values.scale ?? "1");
+  const seedNumber = Number.parseInt(values.seed ?? "1", 10);
+  if (!(scale > 0) || !Number.isInteger(seedNumber))
+    throw new Error("--scale must be a positive number, --seed a whole number");
+  const ctx = openContext({ seed: false });
+  try {
+    const started = Date.now();
+    const s = seedDatabases(ctx.databases, { seed: seedNumber, scale, now: ctx.now() });
+    console.log(
+      `Seeded ${ctx.dataDir}: ${s.articles} articles, ${s.parties} parties, ${s.stockRows} stock rows, ` +
+        `${s.documents} documents, ${s.lines} lines in ${Date.now() - started} ms`,
+    );
+  } finally {
+    ctx.close();
+  }
+}
+
+async function addUser(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: "string" },
+      password: { type: "string" },
+      status: { type: "string" },
+      role: { type: "string" },
+      application: { type: "string" },
+    },
+  });
+  if (!values.email || !values.password) throw new Error("--email and --password are required");
+  const ctx = openContext({ seed: false });
+  try {
+    const claims = await addAccount(ctx, {
+      email: values.email,
+      password: values.password,
+      status: values.status as never,
+      role: values.role as never,
+      application: values.application as never,
+    });
+    console.log(`Account created: ${claims.email}`);
+  } finally {
+    cloudOf(ctx).close();
+    ctx.close();
+  }
+}
 
 async function main(argv: string[]): Promise<void> {
   const command = argv[0] && !argv[0].startsWith("--") ? argv[0] : "serve";
-  const config = readConfig();
+  const rest = command === argv[0] ? argv.slice(1) : argv;
   switch (command) {
     case "serve":
-      console.log(`VORANEL demo server: http://${config.host}:${config.port}/mobile/ (not yet wired)`);
-      break;
+      return serve();
+    case "seed":
+      return seed(rest);
+    case "add-user":
+      return addUser(rest);
     default:
-      console.error(`unknown command: ${command}`);
+      console.error(USAGE);
       process.exitCode = 2;
   }
 }
 
-await main(process.argv.slice(2));
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
