@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cloudOf } from "./service.ts";
 import { openTestServer, type TestServer } from "./test-server.ts";
 
 const PORT = 5171;
@@ -43,13 +44,15 @@ describe("live listener", () => {
   });
   afterEach(() => s.close());
 
-  it("sends the current record at once, then each change, and ends when the server closes", async () => {
+  it("sends the current record at once, then each change, and ends the stream when the server closes", async () => {
     const me = await s.signUp("nadia@x.dz");
     const res = await fetch(`${BASE}/cloud/listen/mobile_users/nadia@x.dz`, {
-      headers: { authorization: `Bearer ${me.idToken}` },
+      headers: { authorization: `Bearer ${me.idToken}`, origin: "http://127.0.0.2:5171" },
     });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toContain("text/event-stream");
+    // The phone may read the stream from the other address of the server: CORS must survive.
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
     const next = eventReader(res.body!);
     expect(await next()).toEqual({ event: "snapshot", data: { exists: false, id: "nadia@x.dz" } });
 
@@ -77,9 +80,25 @@ describe("live listener", () => {
     });
 
     const closing = s.app.close();
-    expect(await next()).toMatchObject({ event: "error", data: { code: "unavailable" } });
     expect(await next()).toBeNull();
     await closing;
+  });
+
+  it("ends with a permission error when the listener's rights are withdrawn", async () => {
+    const store = cloudOf(s.ctx).documents;
+    store.merge("mobile_users", "karim@x.dz", { status: "pending" });
+    const res = await fetch(`${BASE}/cloud/listen/mobile_users/karim@x.dz`, {
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    const next = eventReader(res.body!);
+    expect(await next()).toMatchObject({ event: "snapshot", data: { exists: true } });
+    store.merge("mobile_users", "boss@x.dz", { role: "admin" });
+    store.merge("mobile_users", "karim@x.dz", { status: "approved" });
+    expect(await next()).toEqual({
+      event: "error",
+      data: { code: "permission-denied", message: expect.any(String) },
+    });
+    expect(await next()).toBeNull();
   });
 
   it.each([

@@ -164,9 +164,16 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
       if (!raw.destroyed && !raw.writableEnded) raw.write(text);
     };
     write(sseEvent("snapshot", documents.get(collection, id)));
-    const stopListening = documents.listen(collection, id, (snapshot: Snapshot) =>
-      write(sseEvent("snapshot", snapshot)),
-    );
+    // Rights are checked again at every change: a super administrator who loses the role stops
+    // receiving other accounts' records.
+    const stopListening = documents.listen(collection, id, (snapshot: Snapshot) => {
+      if (canGet(documents, actor, collection, id)) return write(sseEvent("snapshot", snapshot));
+      write(
+        sseEvent("error", { code: "permission-denied", message: "Missing or insufficient permissions." }),
+      );
+      cleanup();
+      raw.end();
+    });
     const heartbeat = setInterval(() => write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
     let dropCloser = () => {};
     const cleanup = () => {
@@ -174,8 +181,9 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
       stopListening();
       dropCloser();
     };
+    // At shutdown the stream just ends: a client reconnects as after any broken stream, whereas an
+    // error event would end its listener for good.
     dropCloser = documents.onClose(() => {
-      write(sseEvent("error", { code: "unavailable", message: "The server is shutting down." }));
       cleanup();
       raw.end();
     });
