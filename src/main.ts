@@ -10,6 +10,8 @@ import "./ui/language.ts";
 import "./ui/theme.ts";
 
 // --- feature modules ---
+import "./views/clients.ts";
+import "./views/support-chat.ts";
 // --- end feature modules ---
 
 // 1. Every call passes the module's router, then the page's, then the platform.

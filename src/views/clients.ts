@@ -1,0 +1,142 @@
+// The clients list: the first 50 clients by name, read straight from the master-data database
+// through the gateway. Tapping a client opens the delivery notes (of every client).
+import { createLatest } from "../data/latest.ts";
+import { type Row, runQuery } from "../data/protocol.ts";
+import { callAction, expose, hasAction } from "../shell/actions.ts";
+import { refreshIcons } from "../shell/icons.ts";
+import { state } from "../shell/state.ts";
+import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
+import "../styles/clients.css";
+
+const LIST = "clients-list-container";
+
+export const CLIENTS_SQL =
+  "SELECT TOP 50 Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom ASC";
+
+const TEXTS = {
+  ar: {
+    loading: "جاري تحميل الزبائن...",
+    empty: "لا يوجد زبائن مسجلين",
+    failure: "الزبائن والمتعاملين متصلين بـ TESKARO",
+  },
+  fr: {
+    loading: "Chargement des clients...",
+    empty: "Aucun client répertorié",
+    failure: "Gestion des clients connectée",
+  },
+};
+
+const latest = createLatest();
+
+function texts() {
+  return state.lang === "ar" ? TEXTS.ar : TEXTS.fr;
+}
+
+/** A column of a gateway row, its name matched without regard to case as the database does. */
+function column(row: Row, name: string): unknown {
+  if (name in row) return row[name];
+  const lower = name.toLowerCase();
+  const key = Object.keys(row).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : row[key];
+}
+
+/** The column as trimmed text; "" for null, absent or blank. */
+function textColumn(row: Row, name: string): string {
+  const v = column(row, name);
+  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
+}
+
+export interface ClientCardTexts {
+  title: string;
+  place: string;
+  phone: string;
+}
+
+/** The three lines of a client card, with their fixed fallbacks. */
+export function clientCardTexts(row: Row): ClientCardTexts {
+  return {
+    title: textColumn(row, "Nom") || `Client #${textColumn(row, "Id")}`,
+    place: textColumn(row, "Vil") || textColumn(row, "Adr") || "Ville non spécifiée",
+    phone: textColumn(row, "Tel") || "Sans tél",
+  };
+}
+
+/** Delivery notes of every client: the tapped client does not filter them. */
+function openDeliveryNotes(): void {
+  if (hasAction("syncDocTypeUI")) {
+    callAction("syncDocTypeUI", "bl");
+  } else {
+    const select = byId<HTMLSelectElement>("doc-type-select");
+    if (select) select.value = "bl";
+    Object.assign(state.docs, { type: "bl", nat: "30", db: "VENTE" });
+  }
+  // Showing the documents view loads the documents.
+  callAction("switchView", "view-documents");
+}
+
+export function createClientCard(row: Row): HTMLElement {
+  const { title, place, phone } = clientCardTexts(row);
+  return el(
+    "button",
+    {
+      class: "card client-card",
+      attrs: { type: "button" },
+      on: {
+        click: (ev) => {
+          ev.preventDefault();
+          openDeliveryNotes();
+        },
+      },
+    },
+    el("span", { class: "client-avatar", attrs: { "aria-hidden": "true" } }, icon("user")),
+    el(
+      "span",
+      { class: "client-body" },
+      el("span", { class: "client-name", text: title, attrs: { dir: "auto" } }),
+      el(
+        "span",
+        { class: "client-meta" },
+        el(
+          "span",
+          { class: "client-meta-item" },
+          icon("map-pin"),
+          el("span", { text: place, attrs: { dir: "auto" } }),
+        ),
+        el(
+          "span",
+          { class: "client-meta-item" },
+          icon("phone"),
+          el("span", { text: phone, attrs: { dir: "ltr" } }),
+        ),
+      ),
+    ),
+  );
+}
+
+function listState(text: string, withSpinner = false): HTMLElement {
+  return el("div", { class: "list-state" }, withSpinner ? el("span", { class: "spinner" }) : null, text);
+}
+
+/** Loads and shows the clients. Never fails: a failure leaves its fixed text in the list. */
+export async function loadClients(): Promise<void> {
+  const list = byId(LIST);
+  if (!list) return;
+  const ticket = latest.begin();
+  replaceChildren(list, listState(texts().loading, true));
+  let rows: Row[];
+  try {
+    rows = await runQuery("FIXE", CLIENTS_SQL, "rows-or-data");
+  } catch {
+    if (latest.isCurrent(ticket)) replaceChildren(list, listState(texts().failure));
+    return;
+  }
+  if (!latest.isCurrent(ticket)) return;
+  if (rows.length === 0) {
+    replaceChildren(list, listState(texts().empty));
+    return;
+  }
+  replaceChildren(list, ...rows.map(createClientCard));
+  refreshIcons();
+}
+
+expose({ loadClients });
