@@ -12,6 +12,7 @@ import "./ui/theme.ts";
 // --- feature modules ---
 import "./views/clients.ts";
 import "./views/support-chat.ts";
+
 // --- end feature modules ---
 
 // 1. Every call passes the module's router, then the page's, then the platform.
