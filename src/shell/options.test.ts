@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el } from "../ui/dom.ts";
 import { expose } from "./actions.ts";
 import { dialogs } from "./dialogs.ts";
-import { toggleDropdownMenu } from "./menu.ts";
+import { handleDropdownLang, handleDropdownTheme, toggleDropdownMenu } from "./menu.ts";
 import { initModals, serverChangeAddress, serverChangeQuestion } from "./options.ts";
 import { state } from "./state.ts";
 
@@ -146,6 +146,25 @@ describe("header menu closing rules", () => {
       expect([shown("modal-options"), shown("header-dropdown-menu")]).toEqual([true, false]);
     },
   );
+});
+
+describe("menu actions without a control of their own", () => {
+  it("flip the theme from the dark flag and store it, and flip the language, closing the menu", () => {
+    openMenu();
+    handleDropdownTheme();
+    expect([localStorage.getItem("teskaro_mobile_theme"), shown("header-dropdown-menu")]).toEqual([
+      "dark",
+      false,
+    ]);
+    handleDropdownTheme();
+    expect(localStorage.getItem("teskaro_mobile_theme")).toBe("light");
+    openMenu();
+    handleDropdownLang();
+    state.lang = "ar";
+    handleDropdownLang();
+    expect(calls).toEqual(["applyTheme(dark)", "applyTheme(light)", "setLanguage(ar)", "setLanguage(fr)"]);
+    expect(shown("header-dropdown-menu")).toBe(false);
+  });
 });
 
 describe("options sheet", () => {

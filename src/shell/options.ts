@@ -52,6 +52,11 @@ export function openOptionsModal(ev?: Event): void {
   updateOptionsModalUI();
 }
 
+/** The header menu's options entry: the sheet opens and the menu closes. */
+export function handleDropdownOptions(ev?: Event): void {
+  openOptionsModal(ev);
+}
+
 export function closeOptionsModal(ev?: Event): void {
   stopTap(ev);
   hideEl(SHEET);
@@ -150,7 +155,7 @@ function wireSupportChat(): void {
 
 export function initModals(): void {
   initDropdownMenu();
-  tapAction("btn-dropdown-options", openOptionsModal);
+  tapAction("btn-dropdown-options", handleDropdownOptions);
   tapAction("btn-dropdown-activation", handleDropdownActivation);
   tapAction("btn-dropdown-network-toggle", handleDropdownNetwork);
   tapAction("btn-mini-settings", openOptionsModal);
@@ -170,4 +175,11 @@ export function initModals(): void {
   else wireSupportChat();
 }
 
-expose({ initModals, openOptionsModal, closeOptionsModal, updateOptionsModalUI, handleChangeServerUrl });
+expose({
+  initModals,
+  openOptionsModal,
+  closeOptionsModal,
+  updateOptionsModalUI,
+  handleDropdownOptions,
+  handleChangeServerUrl,
+});
