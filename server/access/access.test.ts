@@ -173,4 +173,10 @@ describe("access matrix", () => {
     });
     expect([401, 403]).not.toContain(res.statusCode);
   });
+
+  it("keeps the CORS headers on a refusal, so the phone can read it from the other address", async () => {
+    const res = await s.app.inject({ url: "/api/documents", headers: { origin: "http://127.0.0.2:5174" } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+  });
 });
