@@ -164,9 +164,7 @@ test.describe("clients list", () => {
     expect(clients.length).toBeGreaterThan(50);
     expect(others).toBeGreaterThan(0);
     const title = (c: { Id: number; Nom: string | null }) => c.Nom?.trim() || `Client #${c.Id}`;
-    // TOP keeps the rows tied with the last one.
-    const cut = clients.filter((c) => c.Nom === null || c.Nom <= (clients[49]?.Nom ?? ""));
-    const expected = cut.map(title);
+    const expected = clients.slice(0, 50).map(title);
 
     await openApp(page, { teskaro_mobile_lang: "fr" });
     await signIn(page);
@@ -174,8 +172,7 @@ test.describe("clients list", () => {
     await expect(page.locator("#view-clients")).toBeVisible();
     await expect(page.locator("#header-title")).toHaveText("Clients & Tiers");
     const names = page.locator("#clients-list-container .client-name");
-    await expect(names).toHaveCount(expected.length);
-    expect(expected).toHaveLength(50);
+    await expect(names).toHaveCount(50);
     await expect(names).toHaveText(expected);
 
     const documents = page.waitForRequest((req) => {

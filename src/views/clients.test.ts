@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expose } from "../shell/actions.ts";
 import { state } from "../shell/state.ts";
 import { el, replaceChildren } from "../ui/dom.ts";
-import { CLIENTS_SQL, clientCardTexts, loadClients } from "./clients.ts";
+import { clientCardTexts, loadClients } from "./clients.ts";
 
 describe("client card texts", () => {
   it.each<[string, Record<string, unknown>, [string, string, string]]>([
@@ -69,7 +69,14 @@ describe("loadClients", () => {
     const done = loadClients();
     expect(list().textContent).toBe("Chargement des clients...");
     expect(list().querySelector(".spinner")).not.toBeNull();
-    expect(gw.calls).toEqual([{ url: "/query/FIXE", body: { sql: CLIENTS_SQL } }]);
+    expect(gw.calls).toEqual([
+      {
+        url: "/query/FIXE",
+        body: {
+          sql: "SELECT TOP 50 Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom ASC",
+        },
+      },
+    ]);
     gw.settles[0]?.(
       ok({
         rows: [
@@ -89,6 +96,19 @@ describe("loadClients", () => {
     gw.settles[0]?.(ok([{ Id: 3, Nom: "Bare" }]));
     await done;
     expect(names()).toEqual(["Bare"]);
+  });
+
+  it("draws no more than 50 cards when the 50th name is tied", async () => {
+    const gw = scriptedGateway();
+    const done = loadClients();
+    const rows = Array.from({ length: 52 }, (_, i) => ({
+      Id: i + 1,
+      Nom: i < 49 ? `N${String(i).padStart(2, "0")}` : "Tie",
+    }));
+    gw.settles[0]?.(ok({ rows }));
+    await done;
+    expect(names()).toHaveLength(50);
+    expect(names().at(-1)).toBe("Tie");
   });
 
   it.each<[string, "ar" | "fr", { status: number; body: string } | "network", string]>([

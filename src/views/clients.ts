@@ -10,8 +10,8 @@ import "../styles/clients.css";
 
 const LIST = "clients-list-container";
 
-export const CLIENTS_SQL =
-  "SELECT TOP 50 Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom ASC";
+const CLIENT_LIMIT = 50;
+const CLIENTS_SQL = `SELECT TOP ${CLIENT_LIMIT} Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom ASC`;
 
 const TEXTS = {
   ar: {
@@ -135,7 +135,8 @@ export async function loadClients(): Promise<void> {
     replaceChildren(list, listState(texts().empty));
     return;
   }
-  replaceChildren(list, ...rows.map(createClientCard));
+  // Access's TOP also returns the rows tied with the last one on the name; the list stays at 50.
+  replaceChildren(list, ...rows.slice(0, CLIENT_LIMIT).map(createClientCard));
   refreshIcons();
 }
 
