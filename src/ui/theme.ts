@@ -1,0 +1,226 @@
+// The light and dark themes and the user's header colour. The header colour tints more than the
+// header: primary buttons, accents, card tint and borders, and the system bar colour hint. Every
+// change takes effect and is stored at once; there is nothing to undo when the sheet closes.
+import { callAction, expose } from "../shell/actions.ts";
+import { refreshIcons } from "../shell/icons.ts";
+import { getSetting, setSetting } from "../shell/settings.ts";
+import { byId, hideEl, on, showEl } from "./dom.ts";
+
+export type Theme = "light" | "dark";
+
+export const DEFAULT_HEADER_COLOR = "#0284C7";
+export const HEADER_COLOR_PRESETS = [
+  "#00796B",
+  "#0284C7",
+  "#4F46E5",
+  "#7C3AED",
+  "#D97706",
+  "#DC2626",
+  "#0D9488",
+  "#1E293B",
+] as const;
+
+const THEME_KEY = "teskaro_mobile_theme";
+const COLOR_KEY = "teskaro_header_color";
+const SHEET = "modal-header-color";
+const HEX_INPUT = "header-color-hex-input";
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/**
+ * The three components of a colour text. A leading "#" is dropped and a three-digit code written
+ * out in full; a code of any other length, or one that is not hexadecimal, gives (0, 121, 107).
+ */
+export function hexToRgb(hex: string): Rgb {
+  let digits = String(hex ?? "").replace(/^#/, "");
+  if (digits.length === 3) digits = digits.replace(/./g, (c) => c + c);
+  if (!/^[0-9a-f]{6}$/i.test(digits)) return { r: 0, g: 121, b: 107 };
+  const n = Number.parseInt(digits, 16);
+  return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff };
+}
+
+const toHex = (c: number) =>
+  Math.round(Math.min(255, Math.max(0, c)))
+    .toString(16)
+    .padStart(2, "0");
+
+/**
+ * Lightens (percent > 0, towards white) or darkens (percent < 0, towards black) a colour by that
+ * share of the way; the result is "#" and six upper-case digits.
+ */
+export function adjustBrightness(hex: string, percent: number): string {
+  const { r, g, b } = hexToRgb(hex);
+  const p = Math.max(-100, Math.min(100, percent)) / 100;
+  const shift = (c: number) => (p < 0 ? c * (1 + p) : c + (255 - c) * p);
+  return `#${toHex(shift(r))}${toHex(shift(g))}${toHex(shift(b))}`.toUpperCase();
+}
+
+/** "#" and six hexadecimal digits in upper case; anything else becomes the default colour. */
+export function normalizeHeaderColor(value: unknown): string {
+  return typeof value === "string" && /^#[0-9a-f]{6}$/i.test(value)
+    ? value.toUpperCase()
+    : DEFAULT_HEADER_COLOR;
+}
+
+function storedHeaderColor(): string {
+  return normalizeHeaderColor(getSetting(COLOR_KEY));
+}
+
+/** The colour variables derived from the header colour C, as the page gets them. */
+export function headerColorVariables(color: string): Record<string, string> {
+  const c = normalizeHeaderColor(color);
+  const d = adjustBrightness(c, -28);
+  const { r, g, b } = hexToRgb(c);
+  const rgba = (alpha: number | string) => `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  return {
+    "--header-bg": c,
+    "--header-bg-darker": d,
+    "--header-bg-gradient": `linear-gradient(135deg, ${c} 0%, ${d} 100%)`,
+    "--header-bg-rgb": `${r}, ${g}, ${b}`,
+    "--primary-teal": c,
+    "--primary-dark": d,
+    "--primary-light": rgba(0.15),
+    "--accent-emerald": c,
+    // Only the tint's opacity follows the theme.
+    "--card-tint": rgba("var(--card-tint-opacity, 0.045)"),
+    "--card-border": rgba(0.14),
+    "--card-shadow": `0 3px 10px ${rgba(0.06)}, 0 1px 3px rgba(0, 0, 0, 0.02)`,
+  };
+}
+
+/** Applies a header colour (the default for an invalid one), and stores it when asked. */
+export function applyHeaderColor(color: string, save = false): void {
+  const c = normalizeHeaderColor(color);
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(headerColorVariables(c))) root.style.setProperty(name, value);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", c);
+  if (save) setSetting(COLOR_KEY, c);
+  updateHeaderColorUI(c);
+}
+
+/** Brings the colour sheet in line with a colour: preview, presets, picker, disc, hex field. */
+export function updateHeaderColorUI(color: string): void {
+  const c = normalizeHeaderColor(color);
+  const d = adjustBrightness(c, -28);
+  const preview = byId("color-preview-header");
+  if (preview) preview.style.background = `linear-gradient(135deg, ${c} 0%, ${d} 100%)`;
+  for (const id of ["preview-btn-prev", "preview-btn-next"]) {
+    const arrow = byId(id);
+    if (!arrow) continue;
+    arrow.style.borderColor = c;
+    arrow.style.color = c;
+  }
+  const apply = byId("preview-btn-apply");
+  if (apply) apply.style.background = c;
+  for (const preset of document.querySelectorAll<HTMLElement>("#color-presets-grid [data-color]")) {
+    preset.classList.toggle("active", (preset.dataset.color ?? "").toUpperCase() === c);
+  }
+  const picker = byId<HTMLInputElement>("header-color-native-input");
+  if (picker) picker.value = c.toLowerCase();
+  const disc = byId("native-color-disc");
+  if (disc) disc.style.background = c;
+  const hex = byId<HTMLInputElement>(HEX_INPUT);
+  // Typing in the field must not be disturbed by its own echo.
+  if (hex && document.activeElement !== hex) hex.value = c.slice(1);
+}
+
+/** Sets or clears the dark flag without storing it, then refreshes what depends on it. */
+export function applyTheme(theme: string): void {
+  const dark = theme === "dark";
+  document.documentElement.classList.toggle("dark", dark);
+  document.documentElement.classList.toggle("dark-mode", dark);
+  refreshIcons();
+  callAction("updateOptionsModalUI");
+  applyHeaderColor(storedHeaderColor());
+}
+
+/** Applies a theme and stores it. */
+export function setTheme(theme: Theme): void {
+  applyTheme(theme);
+  setSetting(THEME_KEY, theme);
+}
+
+export function initTheme(): void {
+  applyTheme(getSetting(THEME_KEY) === "dark" ? "dark" : "light");
+}
+
+export function openHeaderColorModal(): void {
+  callAction("closeDropdownMenu");
+  showEl(SHEET);
+  refreshIcons();
+  updateHeaderColorUI(storedHeaderColor());
+}
+
+export function closeHeaderColorModal(): void {
+  hideEl(SHEET);
+}
+
+/** What the hexadecimal field keeps of a typed text: up to six hexadecimal digits, upper case. */
+export function cleanHexInput(text: string): string {
+  return text
+    .replace(/[^0-9a-f]/gi, "")
+    .slice(0, 6)
+    .toUpperCase();
+}
+
+function stop(ev: Event): void {
+  ev.preventDefault();
+  ev.stopPropagation();
+}
+
+let wired = false;
+
+export function initHeaderColor(): void {
+  applyHeaderColor(storedHeaderColor());
+  if (wired) return;
+  wired = true;
+
+  on("btn-dropdown-color", "click", (ev) => {
+    stop(ev);
+    openHeaderColorModal();
+  });
+  on("btn-close-color-sheet", "click", closeHeaderColorModal);
+  on("modal-color-backdrop", "click", closeHeaderColorModal);
+
+  for (const preset of document.querySelectorAll<HTMLElement>("#color-presets-grid [data-color]")) {
+    on(preset, "click", () => applyHeaderColor(preset.dataset.color ?? "", true));
+  }
+
+  const picker = byId<HTMLInputElement>("header-color-native-input");
+  const fromPicker = () => {
+    if (picker) applyHeaderColor(picker.value, true);
+  };
+  on(picker, "input", fromPicker);
+  on(picker, "change", fromPicker);
+
+  const hex = byId<HTMLInputElement>(HEX_INPUT);
+  on(hex, "input", () => {
+    if (!hex) return;
+    const digits = cleanHexInput(hex.value);
+    if (hex.value !== digits) hex.value = digits;
+    if (digits.length === 6) applyHeaderColor(`#${digits}`, true);
+  });
+
+  on("btn-reset-header-color", "click", () => applyHeaderColor(DEFAULT_HEADER_COLOR, true));
+  on("btn-save-header-color", "click", () => {
+    applyHeaderColor(storedHeaderColor(), true);
+    closeHeaderColorModal();
+  });
+}
+
+expose({
+  initTheme,
+  initHeaderColor,
+  applyTheme,
+  setTheme,
+  applyHeaderColor,
+  updateHeaderColorUI,
+  openHeaderColorModal,
+  closeHeaderColorModal,
+  adjustBrightness,
+  hexToRgb,
+});
