@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
 
 export interface Activity {
   device_info: string;
@@ -10,6 +10,17 @@ export interface Activity {
  * check runs every few seconds, and writing the record that often would wake its live listeners each time.
  */
 export class ActivityLog {
+  private readonly statements = new Map<string, Statement>();
+
+  /** Statements are prepared once: the status check runs them on every request. */
+  private prep(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
   constructor(private readonly db: Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS activity (
@@ -21,18 +32,16 @@ export class ActivityLog {
   }
 
   record(email: string, deviceInfo: string, atMs: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO activity (email, device_info, last_active_ms) VALUES (?, ?, ?)
+    this.prep(
+      `INSERT INTO activity (email, device_info, last_active_ms) VALUES (?, ?, ?)
          ON CONFLICT (email) DO UPDATE SET
            device_info = CASE WHEN excluded.device_info = '' THEN device_info ELSE excluded.device_info END,
            last_active_ms = excluded.last_active_ms`,
-      )
-      .run(email, deviceInfo, atMs);
+    ).run(email, deviceInfo, atMs);
   }
 
   all(): Map<string, Activity> {
-    const rows = this.db.prepare("SELECT email, device_info, last_active_ms FROM activity").all() as Array<
+    const rows = this.prep("SELECT email, device_info, last_active_ms FROM activity").all() as Array<
       Activity & { email: string }
     >;
     return new Map(

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
 
 /** A stored document's fields: JSON values, with timestamps held as `{__ts: ms}`. */
 export type DocData = Record<string, unknown>;
@@ -90,6 +90,18 @@ export class DocumentStore {
   private readonly events = new EventEmitter();
   private readonly closers = new Set<() => void>();
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** Statements are prepared once: the status check runs them on every request. */
+  private prep(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
@@ -107,17 +119,17 @@ export class DocumentStore {
   }
 
   get(collection: Collection, id: string): Snapshot {
-    const row = this.db
-      .prepare("SELECT data FROM documents WHERE collection = ? AND id = ?")
-      .get(collection, id) as { data: string } | undefined;
+    const row = this.prep("SELECT data FROM documents WHERE collection = ? AND id = ?").get(collection, id) as
+      | { data: string }
+      | undefined;
     return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
   }
 
   /** Every document of the collection in id order. */
   list(collection: Collection): Array<{ id: string; data: DocData }> {
-    const rows = this.db
-      .prepare("SELECT id, data FROM documents WHERE collection = ? ORDER BY id")
-      .all(collection) as Array<{ id: string; data: string }>;
+    const rows = this.prep("SELECT id, data FROM documents WHERE collection = ? ORDER BY id").all(
+      collection,
+    ) as Array<{ id: string; data: string }>;
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
   }
 
@@ -153,12 +165,10 @@ export class DocumentStore {
     const nowMs = this.now().getTime();
     const write = this.db.transaction(() => {
       const { after } = this.preview(collection, id, patch);
-      this.db
-        .prepare(
-          `INSERT INTO documents (collection, id, data, updated_ms) VALUES (?, ?, ?, ?)
+      this.prep(
+        `INSERT INTO documents (collection, id, data, updated_ms) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_ms = excluded.updated_ms`,
-        )
-        .run(collection, id, JSON.stringify(after), nowMs);
+      ).run(collection, id, JSON.stringify(after), nowMs);
       return after;
     });
     const snapshot: Snapshot = { exists: true, id, data: write() };

@@ -1,5 +1,12 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import {
+  createHash,
+  createSecretKey,
+  type KeyObject,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
+import type { Database, Statement } from "better-sqlite3";
 import { jwtVerify, SignJWT } from "jose";
 import { isValidEmail, normaliseEmail } from "./email.ts";
 
@@ -49,6 +56,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_FAILED_SIGNINS = 5;
 export const FAILED_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
 
+const MAX_VERIFIED_CACHE = 10_000;
 const ISSUER = "voranel-cloud";
 const AUDIENCE = "voranel-mobile";
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -96,12 +104,28 @@ interface Failures {
 /** E-mail and password accounts, identity tokens and refresh tokens. */
 export class Identity {
   private readonly failures = new Map<string, Failures>();
+  private readonly verified = new Map<string, IdentityClaims & { expMs: number }>();
+
+  private readonly statements = new Map<string, Statement>();
+
+  /** Statements are prepared once: the status check runs them on every request. */
+  private prep(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private readonly key: KeyObject;
 
   constructor(
     private readonly db: Database,
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly now: () => Date,
   ) {
+    this.key = createSecretKey(secret);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -128,9 +152,12 @@ export class Identity {
     const hash = await hashPassword(password);
     const uid = randomBytes(21).toString("base64url");
     try {
-      this.db
-        .prepare("INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)")
-        .run(uid, key, hash, this.now().getTime());
+      this.prep("INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)").run(
+        uid,
+        key,
+        hash,
+        this.now().getTime(),
+      );
     } catch (err) {
       // Two sign-ups of one e-mail raced past the look-up above.
       if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -166,12 +193,10 @@ export class Identity {
     if (typeof refreshToken !== "string" || refreshToken === "")
       throw new AuthError("auth/user-token-expired");
     const hash = digest(refreshToken);
-    const row = this.db
-      .prepare(
-        `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked
+    const row = this.prep(
+      `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked
          FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
-      )
-      .get(hash) as (AccountRow & { expires_ms: number; revoked: number }) | undefined;
+    ).get(hash) as (AccountRow & { expires_ms: number; revoked: number }) | undefined;
     if (!row || row.revoked || row.expires_ms <= this.now().getTime()) {
       throw new AuthError("auth/user-token-expired");
     }
@@ -181,32 +206,55 @@ export class Identity {
 
   revoke(refreshToken: unknown): void {
     if (typeof refreshToken !== "string" || refreshToken === "") return;
-    this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?").run(digest(refreshToken));
+    this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?").run(digest(refreshToken));
   }
 
   /** The account an identity token names, or null when it is forged, expired or of a deleted account. */
   async verifyIdToken(token: string): Promise<IdentityClaims | null> {
+    // A token already verified is only checked for its expiry and its account: the signature check
+    // is the dearest part of the status check that every phone sends every few seconds.
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expMs > this.now().getTime() && this.accountMatches(known))
+        return { uid: known.uid, email: known.email };
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: this.now(),
       });
-      if (typeof payload.sub !== "string" || typeof payload.email !== "string") return null;
-      const row = this.db.prepare("SELECT uid, email FROM accounts WHERE uid = ?").get(payload.sub) as
-        | IdentityClaims
-        | undefined;
-      return row && row.email === payload.email ? { uid: row.uid, email: row.email } : null;
+      if (
+        typeof payload.sub !== "string" ||
+        typeof payload.email !== "string" ||
+        typeof payload.exp !== "number"
+      ) {
+        return null;
+      }
+      const claims = { uid: payload.sub, email: payload.email };
+      if (!this.accountMatches(claims)) return null;
+      if (this.verified.size >= MAX_VERIFIED_CACHE) this.verified.clear();
+      this.verified.set(token, { ...claims, expMs: payload.exp * 1000 });
+      return claims;
     } catch {
       return null;
     }
   }
 
+  private accountMatches(claims: IdentityClaims): boolean {
+    const row = this.prep("SELECT email FROM accounts WHERE uid = ?").get(claims.uid) as
+      | { email: string }
+      | undefined;
+    return row?.email === claims.email;
+  }
+
   findByEmail(email: string): AccountRow | undefined {
-    return this.db
-      .prepare("SELECT uid, email, password_hash FROM accounts WHERE email = ?")
-      .get(normaliseEmail(email)) as AccountRow | undefined;
+    return this.prep("SELECT uid, email, password_hash FROM accounts WHERE email = ?").get(
+      normaliseEmail(email),
+    ) as AccountRow | undefined;
   }
 
   private async issue(account: IdentityClaims): Promise<Session> {
@@ -219,14 +267,14 @@ export class Identity {
       .setAudience(AUDIENCE)
       .setIssuedAt(iat)
       .setExpirationTime(iat + ID_TOKEN_SECONDS)
-      .sign(this.secret);
+      .sign(this.key);
     const refreshToken = randomBytes(32).toString("base64url");
-    this.db
-      .prepare("INSERT INTO refresh_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)")
-      .run(digest(refreshToken), account.uid, nowMs + REFRESH_TOKEN_DAYS * 86_400_000);
-    this.db
-      .prepare("DELETE FROM refresh_tokens WHERE expires_ms <= ? OR revoked = 1")
-      .run(nowMs - 86_400_000);
+    this.prep("INSERT INTO refresh_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)").run(
+      digest(refreshToken),
+      account.uid,
+      nowMs + REFRESH_TOKEN_DAYS * 86_400_000,
+    );
+    this.prep("DELETE FROM refresh_tokens WHERE expires_ms <= ? OR revoked = 1").run(nowMs - 86_400_000);
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 

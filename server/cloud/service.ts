@@ -32,6 +32,8 @@ export function cloudOf(host: CloudHost): CloudServices {
   const db = new Database(join(host.dataDir, "cloud.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
+  // With WAL this still never corrupts; it only skips a disk flush per status check.
+  db.pragma("synchronous = NORMAL");
   const now = () => host.now();
   const identity = new Identity(db, loadOrCreateSecret(host.dataDir), now);
   const documents = new DocumentStore(db, now);
