@@ -207,7 +207,7 @@ export function logoutCurrentUser(ev?: Event): void {
 
 // --- start --------------------------------------------------------------------------------------
 
-function prefillEmail(): void {
+export function prefillEmail(): void {
   try {
     const email = new URLSearchParams(globalThis.location?.search ?? "").get("email");
     const field = byId<HTMLInputElement>("auth-email");
