@@ -119,8 +119,8 @@ describe("production documents", () => {
       data: () => ({ status: "approved", created_at: created, nested: { at: created } }),
     });
     const snap = await docs.get("mobile_users", "a@x.dz");
+    expect(snap.data?.nested).toEqual({ at: new Date(1_700_000_000_000) });
     expect(snap.data?.created_at).toEqual(new Date(1_700_000_000_000));
-    expect((snap.data?.nested as { at: unknown }).at).toEqual(new Date(1_700_000_000_000));
 
     sdk.getDoc.mockResolvedValueOnce({ exists: () => false, id: "none", data: () => undefined });
     expect(await docs.get("mobile_users", "none")).toEqual({ exists: false, id: "none" });
