@@ -10,6 +10,7 @@ import "./ui/language.ts";
 import "./ui/theme.ts";
 
 // --- feature modules ---
+import "./access/index.ts";
 import "./views/clients.ts";
 import "./views/support-chat.ts";
 
