@@ -12,6 +12,8 @@ import "./ui/theme.ts";
 // --- feature modules ---
 import "./access/index.ts";
 import "./views/clients.ts";
+import "./views/dashboard.ts";
+import "./views/documents.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

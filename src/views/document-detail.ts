@@ -1,0 +1,277 @@
+// The document detail sheet: type, number, party, date, time and total from the document row at
+// once, then the lines from the server; when the detail endpoint refuses, the lines are read from
+// the sales database through the gateway. The document opened last owns the lines list.
+import { enrichLinesWithArticleNames } from "../data/caches.ts";
+import { createLatest } from "../data/latest.ts";
+import {
+  apiGet,
+  digitsDate,
+  isMissing,
+  type Row,
+  readData,
+  runQuery,
+  ServerError,
+  wholeOrNull,
+} from "../data/protocol.ts";
+import { expose } from "../shell/actions.ts";
+import { refreshIcons } from "../shell/icons.ts";
+import { state } from "../shell/state.ts";
+import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { formatAmount, readNumber } from "../ui/format.ts";
+import "../styles/documents.css";
+
+const SHEET = "modal-document-detail";
+const LINES = "modal-doc-lines-list";
+
+const TEXTS = {
+  ar: {
+    document: "وثيقة تجارية",
+    counter: "زبون كونتوار",
+    date: "التاريخ :",
+    time: "الوقت :",
+    total: "المجموع",
+    lines: "المواد في هذه الوثيقة",
+    noLines: "لا توجد أسطر مسجلة في هذه الوثيقة.",
+    qty: "الكمية :",
+  },
+  fr: {
+    document: "Document",
+    counter: "Client Comptoir",
+    date: "Date :",
+    time: "Heure :",
+    total: "TOTAL",
+    lines: "Articles dans cette pièce",
+    noLines: "Aucun article enregistré dans cette pièce.",
+    qty: "Qté :",
+  },
+};
+
+function texts() {
+  return state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
+}
+
+const latest = createLatest();
+
+function text(v: unknown): string {
+  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
+}
+
+function firstText(row: Row, ...names: string[]): string {
+  for (const name of names) {
+    const v = text(row[name]);
+    if (v) return v;
+  }
+  return "";
+}
+
+/** Date and time of a document row, "--" each when the row gives none. */
+export function docDateTime(row: Row): { date: string; time: string } {
+  let date = "--";
+  let time = "--";
+  const stamp = firstText(row, "date", "Dat", "date_pure");
+  if (stamp && stamp !== "-" && stamp !== "None") {
+    if (stamp.includes(" ")) {
+      const pieces = stamp.split(/\s+/);
+      date = pieces[0] ?? "--";
+      if (pieces[1]) time = pieces[1].slice(0, 5);
+    } else {
+      date = stamp;
+    }
+  }
+  if (time === "--") {
+    const clock = firstText(row, "time", "DaTeCreat", "date_creation");
+    if (clock.includes(" ")) {
+      const second = clock.split(/\s+/)[1];
+      if (second) time = second.slice(0, 5);
+    } else if (clock.includes(":")) {
+      time = clock.slice(0, 5);
+    }
+  }
+  return { date, time };
+}
+
+/** The gateway statement for a document's lines, or null when its number or nature is no whole number. */
+export function detailFallbackSql(row: Row): string | null {
+  const num = wholeOrNull(row.num);
+  const nat = wholeOrNull(row.nat);
+  if (num === null || nat === null) return null;
+  let sql = `SELECT id_Article, Qte, PrixVente, DTP, LOT FROM [Detail] WHERE Num = ${num} AND Nat = ${nat}`;
+  const day = digitsDate(row.date_pure);
+  if (day) sql += ` AND dat >= #${day} 00:00:00# AND dat <= #${day} 23:59:59#`;
+  return sql;
+}
+
+/** A gateway row as a document line. */
+export function lineFromGatewayRow(r: Row): Row {
+  const qte = readNumber(r.Qte);
+  const prix = readNumber(r.PrixVente);
+  return {
+    id_Article: r.id_Article,
+    nom_article: `Article #${text(r.id_Article)}`,
+    qte,
+    prix_unitaire: prix,
+    total_ligne: qte * prix,
+    dtp: text(r.DTP),
+    lot: text(r.LOT),
+  };
+}
+
+/** The query of the detail request: nature, database and date, each empty when unknown. */
+export function detailPath(row: Row): string {
+  const nat = text(row.nat);
+  const db = text(row.db) || state.docs.db || "";
+  const date = firstText(row, "date_pure", "date");
+  return (
+    `/api/documents/${encodeURIComponent(text(row.num))}` +
+    `?nat=${encodeURIComponent(nat)}&db=${encodeURIComponent(db)}&date=${encodeURIComponent(date)}`
+  );
+}
+
+/** A batch or expiry value worth a badge: not empty, "-" nor "none". */
+function present(v: unknown): string {
+  const s = text(v);
+  return s && s !== "-" && s.toLowerCase() !== "none" ? s : "";
+}
+
+export function createLineCard(line: Row, index: number): HTMLElement {
+  const tx = texts();
+  const dtp = present(line.dtp);
+  const lot = present(line.lot);
+  const qty = isMissing(line.qte) && line.qte !== 0 ? "" : String(line.qte);
+  return el(
+    "div",
+    { class: "card doc-line" },
+    el("span", { class: "doc-line-pos", text: index + 1 }),
+    el(
+      "div",
+      { class: "doc-line-body" },
+      el("div", { class: "doc-line-name", text: text(line.nom_article) || "Article" }),
+      el(
+        "div",
+        { class: "doc-line-qty" },
+        el("span", { text: `${tx.qty} ` }),
+        el(
+          "span",
+          { attrs: { dir: "ltr" } },
+          qty,
+          el("span", { class: "doc-line-times", text: " × " }),
+          formatAmount(line.prix_unitaire),
+        ),
+      ),
+      dtp || lot
+        ? el(
+            "div",
+            { class: "doc-line-badges" },
+            dtp
+              ? el("span", { class: "badge badge-warning", text: `DTP: ${dtp}`, attrs: { dir: "ltr" } })
+              : null,
+            lot
+              ? el("span", { class: "badge badge-info", text: `Lot: ${lot}`, attrs: { dir: "ltr" } })
+              : null,
+          )
+        : null,
+    ),
+  );
+}
+
+function renderLines(lines: Row[]): void {
+  setText("modal-doc-lines-count", lines.length);
+  if (lines.length === 0) {
+    replaceChildren(LINES, el("div", { class: "list-state" }, el("span", { text: texts().noLines })));
+  } else {
+    replaceChildren(LINES, ...lines.map(createLineCard));
+  }
+}
+
+/** The lines read through the gateway; none when the statement cannot be sent or fails. */
+async function fallbackLines(row: Row): Promise<Row[]> {
+  const sql = detailFallbackSql(row);
+  if (!sql) return [];
+  try {
+    return (await runQuery("VENTE", sql, "rows-only")).map(lineFromGatewayRow);
+  } catch (err) {
+    console.warn("[DOC LINES FALLBACK WARN]", err);
+    return [];
+  }
+}
+
+function record(v: unknown): Row | null {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Row) : null;
+}
+
+/** The header of the detail reply fills what the row left empty. */
+function applyHeader(row: Row, header: Row): void {
+  const party = text(header.tiers_nom);
+  const rowParty = text(row.tiers_nom);
+  if (party && (rowParty === "" || rowParty === "Client" || rowParty === "الزبون")) {
+    setText("modal-doc-client", party);
+  }
+  if (header.TTC !== undefined && header.TTC !== null && isMissing(row.montant_ttc)) {
+    setText("modal-doc-ttc", formatAmount(header.TTC, true));
+  }
+  const time = text(header.formatted_time);
+  const shownTime = byId("modal-doc-time")?.textContent ?? "";
+  if (time && (shownTime === "--" || shownTime === "")) setText("modal-doc-time", time);
+  const date = text(header.formatted_date);
+  const shownDate = byId("modal-doc-date")?.textContent ?? "";
+  if (date && (shownDate === "--" || shownDate === "")) setText("modal-doc-date", date);
+}
+
+async function loadLines(row: Row, ticket: number): Promise<void> {
+  try {
+    let lines: Row[];
+    let header: Row | null = null;
+    try {
+      const data = record(readData(await apiGet(detailPath(row))));
+      lines = Array.isArray(data?.lines)
+        ? (data.lines as unknown[]).filter((l): l is Row => !!record(l))
+        : [];
+      header = record(data?.header);
+    } catch (err) {
+      if (!(err instanceof ServerError && err.kind === "http")) throw err;
+      if (!latest.isCurrent(ticket)) return;
+      lines = await fallbackLines(row);
+    }
+    if (!latest.isCurrent(ticket)) return;
+    if (header) applyHeader(row, header);
+    await enrichLinesWithArticleNames(lines);
+    if (!latest.isCurrent(ticket)) return;
+    renderLines(lines);
+  } catch (err) {
+    console.error("[DOC LINES ERROR]", err);
+    if (!latest.isCurrent(ticket)) return;
+    const message =
+      err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : "";
+    replaceChildren(
+      LINES,
+      el("div", { class: "list-state error" }, el("span", { text: `Erreur chargement lignes : ${message}` })),
+    );
+  }
+}
+
+/** Fills and shows the sheet for a document row, then loads its lines. Never fails. */
+export async function openDocumentDetailModal(row: Row): Promise<void> {
+  const ticket = latest.begin();
+  const tx = texts();
+  setText("modal-doc-type", text(row.type_label) || tx.document);
+  setText("modal-doc-title", `N° ${text(row.num)}`);
+  setText("modal-doc-client", text(row.tiers_nom) || tx.counter);
+  const { date, time } = docDateTime(row);
+  setText("lbl-modal-date", tx.date);
+  setText("modal-doc-date", date);
+  setText("lbl-modal-time", tx.time);
+  setText("modal-doc-time", time);
+  setText("modal-doc-total-caption", tx.total);
+  setText("modal-doc-ttc", formatAmount(row.montant_ttc, true));
+  setText("lbl-modal-lines-title", tx.lines);
+  replaceChildren(LINES, el("div", { class: "list-state" }, el("span", { class: "spinner" })));
+  showEl(SHEET);
+  refreshIcons();
+  await loadLines(row, ticket);
+}
+
+export function closeDocumentModal(): void {
+  hideEl(SHEET);
+}
+
+expose({ openDocumentDetailModal, closeDocumentModal });

@@ -1,0 +1,465 @@
+// The documents browser: one document type over a date range, twenty to a page, with the totals of
+// the whole selection. Party names come from the name cache; a card opens the detail sheet.
+import { enrichRowsWithTiersNames } from "../data/caches.ts";
+import { createLatest } from "../data/latest.ts";
+import { apiGetText, parseBody, type QueryPairs, type Row, readData, ServerError } from "../data/protocol.ts";
+import { expose } from "../shell/actions.ts";
+import { refreshIcons } from "../shell/icons.ts";
+import { state } from "../shell/state.ts";
+import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
+import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
+import { t } from "../ui/i18n.ts";
+import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
+import "../styles/documents.css";
+
+const LIST = "documents-list-container";
+const PAGE_SIZE = 20;
+const APP_TAG = "voranel";
+export const HTML_REPLY_MESSAGE = "Réponse HTML inattendue (interstitiel ngrok). Réessayez.";
+
+const TEXTS = {
+  ar: {
+    counted: " وثيقة مسجلة",
+    empty: "لم يتم العثور على أي وثيقة لهذه الفترة.",
+    failure: (msg: string) => `تعذر تحميل الوثائق (${msg || "شبكة"}).`,
+    retry: "إعادة المحاولة",
+    counter: "زبون كونتوار",
+  },
+  fr: {
+    counted: " documents répertoriés",
+    empty: "Aucun document trouvé pour cette sélection.",
+    failure: (msg: string) => `Erreur chargement documents : ${msg || "erreur réseau"}`,
+    retry: "Réessayer",
+    counter: "Client Comptoir",
+  },
+};
+
+function texts() {
+  return state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
+}
+
+const latest = createLatest();
+
+// --- dates ---------------------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A day of the device's local calendar as YYYY-MM-DD. */
+export function localIsoDay(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** True for YYYY-MM-DD naming a day that exists (2026-02-31 does not). */
+export function isRealIsoDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const probe = new Date(Date.UTC(y, mo - 1, d));
+  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+}
+
+/** The typing mask of a date field: digits only, at most eight, with "/" after day and month. */
+export function maskDateInput(text: string): string {
+  const digits = text.replace(/\D/g, "").slice(0, 8);
+  if (digits.length <= 2) return digits;
+  if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
+  return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
+}
+
+export type Preset = "today" | "month" | "year" | "all_period";
+
+/** The bounds a period chip sets; "" is no bound. */
+export function presetBounds(preset: Preset, now: Date): { from: string; to: string } {
+  const today = localIsoDay(now);
+  switch (preset) {
+    case "today":
+      return { from: today, to: today };
+    case "month":
+      return { from: localIsoDay(new Date(now.getFullYear(), now.getMonth(), 1)), to: today };
+    case "year":
+      return { from: `${now.getFullYear()}-01-01`, to: today };
+    default:
+      return { from: "", to: "" };
+  }
+}
+
+type Bound = "from" | "to";
+
+const dateValue = (bound: Bound) => byId<HTMLInputElement>(`doc-date-${bound}`);
+const dateDisplay = (bound: Bound) => byId<HTMLInputElement>(`doc-date-${bound}-display`);
+
+/** Puts a day into the date value behind a field; anything but a real day leaves it empty. */
+function setDateValue(bound: Bound, iso: string): void {
+  const input = dateValue(bound);
+  if (input) input.value = isRealIsoDate(iso) ? iso : "";
+}
+
+function readDateValue(bound: Bound): string {
+  const v = dateValue(bound)?.value ?? "";
+  return isRealIsoDate(v) ? v : "";
+}
+
+/** Sets one bound everywhere it lives: the date value, the text field and the state. */
+function setBound(bound: Bound, iso: string): void {
+  setDateValue(bound, iso);
+  const display = dateDisplay(bound);
+  if (display) display.value = formatIsoToFr(iso);
+  const kept = readDateValue(bound);
+  if (bound === "from") state.docs.dateFrom = kept;
+  else state.docs.dateTo = kept;
+}
+
+const PERIOD_CHIPS = ["chip-doc-today", "chip-doc-month", "chip-doc-year", "chip-doc-all"];
+
+function markPeriodChip(activeId: string | null): void {
+  for (const id of PERIOD_CHIPS) byId(id)?.classList.toggle("active", id === activeId);
+}
+
+/** After a bound changed by hand: no period chip fits any more; reload when the selection moved. */
+function dateChanged(): void {
+  markPeriodChip(null);
+  const from = readDateValue("from");
+  const to = readDateValue("to");
+  if (from === state.docs.dateFrom && to === state.docs.dateTo) return;
+  state.docs.dateFrom = from;
+  state.docs.dateTo = to;
+  state.docs.page = 1;
+  void loadDocuments();
+}
+
+function onDateTyped(bound: Bound): void {
+  const display = dateDisplay(bound);
+  if (!display) return;
+  const masked = maskDateInput(display.value);
+  if (display.value !== masked) display.value = masked;
+  if (masked.length === 10) {
+    setDateValue(bound, parseFrToIso(masked));
+    dateChanged();
+  }
+}
+
+function onDateLeft(bound: Bound): void {
+  const display = dateDisplay(bound);
+  if (!display) return;
+  if (display.value.length === 10) {
+    setDateValue(bound, parseFrToIso(display.value));
+    dateChanged();
+  } else if (display.value === "") {
+    setDateValue(bound, "");
+    dateChanged();
+  }
+}
+
+/** Opens the platform's calendar over the date value; without one, focuses the date value. */
+function openCalendar(bound: Bound, fallbackFocus: boolean): void {
+  const input = dateValue(bound);
+  if (!input) return;
+  try {
+    if (typeof input.showPicker === "function") {
+      input.showPicker();
+      return;
+    }
+  } catch {
+    // no picker offered here (or no user gesture): fall through
+  }
+  if (fallbackFocus) input.focus();
+}
+
+function onCalendarChosen(bound: Bound): void {
+  setBound(bound, dateValue(bound)?.value ?? "");
+  dateChanged();
+}
+
+// --- type chips ----------------------------------------------------------------------------
+
+function typeChips(): HTMLElement[] {
+  return [...(byId("doc-type-chips")?.querySelectorAll<HTMLElement>("[data-type]") ?? [])];
+}
+
+function markTypeChip(type: string): HTMLElement | undefined {
+  let match: HTMLElement | undefined;
+  for (const chip of typeChips()) {
+    const on = chip.dataset.type === type;
+    chip.classList.toggle("active", on);
+    if (on) match = chip;
+  }
+  return match;
+}
+
+/** Makes a document type current: state, hidden selector, chips, nature code and database. */
+export function syncDocTypeUI(type: string): boolean {
+  if (!type) return false;
+  state.docs.type = type;
+  const select = byId<HTMLSelectElement>("doc-type-select");
+  if (select) select.value = type;
+  const chip = markTypeChip(type);
+  if (chip?.dataset.nat) state.docs.nat = chip.dataset.nat;
+  if (chip?.dataset.db) state.docs.db = chip.dataset.db;
+  return true;
+}
+
+function selectorValue(): string {
+  return byId<HTMLSelectElement>("doc-type-select")?.value ?? "";
+}
+
+// --- the load ------------------------------------------------------------------------------
+
+/** The query of one load, keys in the server's order; empty nature, database and dates are left out. */
+export function documentsQuery(sel: {
+  type: string;
+  page: number;
+  nat: string;
+  db: string;
+  dateFrom: string;
+  dateTo: string;
+}): QueryPairs {
+  const q: QueryPairs = [
+    ["type", sel.type],
+    ["page", sel.page],
+    ["limit", PAGE_SIZE],
+    ["app", APP_TAG],
+  ];
+  if (sel.nat) q.push(["nat", sel.nat]);
+  if (sel.db) q.push(["db", sel.db]);
+  if (sel.dateFrom) q.push(["date_from", sel.dateFrom]);
+  if (sel.dateTo) q.push(["date_to", sel.dateTo]);
+  return q;
+}
+
+/** What a failed load says about its cause, in the words the user sees. */
+export function failureMessage(err: unknown): string {
+  if (err instanceof ServerError) {
+    if (err.kind === "http") return `Serveur HTTP ${err.status}`;
+    if (err.kind === "html") return HTML_REPLY_MESSAGE;
+    const cause = err.cause instanceof Error ? err.cause.message : "";
+    return err.kind === "json" ? cause || err.message : cause;
+  }
+  return err instanceof Error ? err.message : "";
+}
+
+export interface DocumentsPage {
+  rows: Row[];
+  totalSolde: number;
+  totalCount: number;
+  pages: number;
+}
+
+/** Reads the documents reply with its defaults. */
+export function readDocumentsPage(body: unknown): DocumentsPage {
+  const raw = readData(body);
+  const data = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Row) : {};
+  const rows = Array.isArray(data.rows)
+    ? (data.rows as unknown[]).filter((r): r is Row => typeof r === "object" && r !== null)
+    : [];
+  const count = readNumber(data.total_count);
+  const pages = Math.floor(readNumber(data.pages));
+  return {
+    rows,
+    totalSolde: readNumber(data.total_solde),
+    totalCount: count > 0 ? count : rows.length,
+    pages: pages > 0 ? pages : 1,
+  };
+}
+
+function setDisabled(id: string, disabled: boolean): void {
+  const button = byId<HTMLButtonElement>(id);
+  if (button) button.disabled = disabled;
+}
+
+function renderPaging(): void {
+  const { page, pages } = state.docs;
+  setText("docs-page-indicator", `${page} / ${pages}`);
+  setDisabled("btn-docs-first", page <= 1);
+  setDisabled("btn-docs-prev", page <= 1);
+  setDisabled("btn-docs-next", page >= pages);
+  setDisabled("btn-docs-last", page >= pages);
+}
+
+function listState(text: string, extra?: Node): HTMLElement {
+  return el("div", { class: "list-state" }, extra ?? null, el("span", { text }));
+}
+
+function showFailure(err: unknown): void {
+  const tx = texts();
+  const retry = el("button", {
+    class: "btn btn-outline docs-retry",
+    attrs: { type: "button" },
+    on: { click: () => void retryLoadDocs() },
+  });
+  replaceChildren(retry, icon("refresh-cw"), el("span", { text: tx.retry }));
+  replaceChildren(
+    LIST,
+    el(
+      "div",
+      { class: "list-state error" },
+      icon("triangle-alert"),
+      el("span", { text: tx.failure(failureMessage(err)) }),
+      retry,
+    ),
+  );
+  refreshIcons();
+}
+
+/** Loads and shows the current selection. Never fails; only the load started last is drawn. */
+export async function loadDocuments(): Promise<void> {
+  const ticket = latest.begin();
+  state.docs.loading = true;
+  replaceChildren(LIST, listState(t("loadingDocs"), el("span", { class: "spinner" })));
+  try {
+    const selected = selectorValue();
+    if (selected) {
+      state.docs.type = selected;
+      markTypeChip(selected);
+    }
+    const dateFrom = readDateValue("from");
+    const dateTo = readDateValue("to");
+    const chip = typeChips().find((c) => c.classList.contains("active"));
+    const type = chip?.dataset.type || state.docs.type || "comptoir";
+    const nat = chip?.dataset.nat || state.docs.nat || "50";
+    const db = chip?.dataset.db || state.docs.db || "DETAIL";
+    const query = documentsQuery({ type, page: state.docs.page, nat, db, dateFrom, dateTo });
+
+    const result = readDocumentsPage(parseBody(await apiGetText("/api/documents", query)));
+    await enrichRowsWithTiersNames(result.rows);
+    if (!latest.isCurrent(ticket)) return;
+
+    state.docs.pages = result.pages;
+    state.docs.items = result.rows;
+    setText("doc-total-solde", formatAmount(result.totalSolde, true));
+    setText("doc-total-count", `${result.totalCount}${texts().counted}`);
+    renderPaging();
+    if (result.rows.length === 0) {
+      replaceChildren(LIST, listState(texts().empty, icon("inbox")));
+    } else {
+      replaceChildren(LIST, ...result.rows.map(createDocumentCard));
+    }
+    refreshIcons();
+  } catch (err) {
+    console.error("[loadDocuments] Error:", err);
+    if (latest.isCurrent(ticket)) showFailure(err);
+  } finally {
+    if (latest.isCurrent(ticket)) state.docs.loading = false;
+  }
+}
+
+/** The retry button's entry. */
+export function retryLoadDocs(): Promise<void> {
+  return loadDocuments();
+}
+
+// --- cards ---------------------------------------------------------------------------------
+
+function text(v: unknown): string {
+  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
+}
+
+function firstText(row: Row, ...names: string[]): string {
+  for (const name of names) {
+    const v = text(row[name]);
+    if (v) return v;
+  }
+  return "";
+}
+
+/** The date a card shows, as the server sent it: document date, else creation date, else "-". */
+export function cardDate(row: Row): string {
+  const date = firstText(row, "date", "Dat");
+  if (date && date !== "-" && date !== "None") return date;
+  return firstText(row, "date_creation", "DaTeCreat") || "-";
+}
+
+export function cardParty(row: Row): string {
+  return text(row.tiers_nom) || texts().counter;
+}
+
+/** One card of the list; server texts stay text. */
+export function createDocumentCard(row: Row): HTMLElement {
+  const party = cardParty(row);
+  return el(
+    "button",
+    {
+      class: "card doc-card",
+      attrs: { type: "button", title: party },
+      on: { click: () => void openDocumentDetailModal(row) },
+    },
+    el(
+      "div",
+      { class: "doc-card-top" },
+      el("span", { class: "doc-card-num", text: `N° ${text(row.num)}`, attrs: { dir: "ltr" } }),
+      el("span", { class: "doc-card-date", text: cardDate(row), attrs: { dir: "ltr" } }),
+    ),
+    el("div", { class: "doc-card-amount", text: formatAmount(row.montant_ttc), attrs: { dir: "ltr" } }),
+    el("div", { class: "doc-card-party" }, icon("user"), el("span", { text: party })),
+  );
+}
+
+// --- wiring --------------------------------------------------------------------------------
+
+function goToPage(page: number): void {
+  state.docs.page = page;
+  void loadDocuments();
+}
+
+/** Wires every control of the view once and sets the default dates. Loads nothing. */
+export function initDocumentsView(): void {
+  const today = localIsoDay(new Date());
+  setBound("from", state.docs.dateFrom || today);
+  setBound("to", state.docs.dateTo || today);
+  const select = byId<HTMLSelectElement>("doc-type-select");
+  if (select) select.value = state.docs.type || "comptoir";
+  syncDocTypeUI(select?.value || state.docs.type || "comptoir");
+
+  const yearChip = byId("chip-doc-year");
+  if (yearChip && !yearChip.textContent) yearChip.textContent = t("presetYear");
+
+  for (const chip of typeChips()) {
+    chip.addEventListener("click", () => {
+      state.docs.nat = chip.dataset.nat ?? "";
+      state.docs.db = chip.dataset.db ?? "";
+      syncDocTypeUI(chip.dataset.type ?? "");
+      goToPage(1);
+    });
+  }
+  for (const id of PERIOD_CHIPS) {
+    on(id, "click", () => {
+      const { from, to } = presetBounds((byId(id)?.dataset.preset ?? "all_period") as Preset, new Date());
+      setBound("from", from);
+      setBound("to", to);
+      markPeriodChip(id);
+      syncDocTypeUI(selectorValue());
+      goToPage(1);
+    });
+  }
+  on("btn-doc-apply", "click", () => {
+    syncDocTypeUI(selectorValue());
+    state.docs.dateFrom = readDateValue("from");
+    state.docs.dateTo = readDateValue("to");
+    goToPage(1);
+  });
+
+  for (const bound of ["from", "to"] as const) {
+    on(`doc-date-${bound}-display`, "input", () => onDateTyped(bound));
+    on(`doc-date-${bound}-display`, "blur", () => onDateLeft(bound));
+    on(`doc-date-${bound}-display`, "click", () => openCalendar(bound, false));
+    on(`btn-cal-${bound}`, "click", () => openCalendar(bound, true));
+    on(`doc-date-${bound}`, "change", () => onCalendarChosen(bound));
+  }
+
+  on("btn-docs-first", "click", () => {
+    if (state.docs.page > 1) goToPage(1);
+  });
+  on("btn-docs-prev", "click", () => {
+    if (state.docs.page > 1) goToPage(state.docs.page - 1);
+  });
+  on("btn-docs-next", "click", () => {
+    if (state.docs.page < state.docs.pages) goToPage(state.docs.page + 1);
+  });
+  on("btn-docs-last", "click", () => {
+    if (state.docs.page < state.docs.pages) goToPage(state.docs.pages);
+  });
+
+  on("modal-doc-backdrop", "click", () => closeDocumentModal());
+  on("btn-close-doc-sheet", "click", () => closeDocumentModal());
+}
+
+expose({ initDocumentsView, loadDocuments, retryLoadDocs, syncDocTypeUI, createDocumentCard });
