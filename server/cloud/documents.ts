@@ -183,6 +183,11 @@ export class DocumentStore {
     return () => this.events.off(name, listener);
   }
 
+  /** How many listeners the document has (streams must not outlive their clients). */
+  listenerCount(collection: Collection, id: string): number {
+    return this.events.listenerCount(`${collection}/${id}`);
+  }
+
   /** Registers a function run when the service shuts down (open listener streams end themselves). */
   onClose(fn: () => void): () => void {
     this.closers.add(fn);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudOf } from "./service.ts";
 import { openTestServer, type TestServer } from "./test-server.ts";
 
@@ -99,6 +99,20 @@ describe("live listener", () => {
       data: { code: "permission-denied", message: expect.any(String) },
     });
     expect(await next()).toBeNull();
+  });
+
+  it("drops the listener when the client goes away", async () => {
+    const store = cloudOf(s.ctx).documents;
+    const abort = new AbortController();
+    const res = await fetch(`${BASE}/cloud/listen/wholesalers/admin@voranel.test`, {
+      headers: { authorization: `Bearer ${admin}` },
+      signal: abort.signal,
+    });
+    const next = eventReader(res.body!);
+    expect(await next()).toMatchObject({ event: "snapshot", data: { exists: true } });
+    expect(store.listenerCount("wholesalers", "admin@voranel.test")).toBe(1);
+    abort.abort();
+    await vi.waitFor(() => expect(store.listenerCount("wholesalers", "admin@voranel.test")).toBe(0));
   });
 
   it.each([

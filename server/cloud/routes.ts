@@ -187,6 +187,7 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
       cleanup();
       raw.end();
     });
-    request.raw.on("close", cleanup);
+    // The response closes when the client goes away or the stream is ended here.
+    raw.on("close", cleanup);
   });
 }
