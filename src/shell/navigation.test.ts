@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { el } from "../ui/dom.ts";
+import { I18N } from "../ui/i18n.ts";
 import { expose } from "./actions.ts";
 import { initDropdownMenu } from "./menu.ts";
 import {
@@ -11,24 +12,6 @@ import {
   switchView,
 } from "./navigation.ts";
 import { state, viewHistory } from "./state.ts";
-
-vi.mock("../ui/i18n.ts", () => ({
-  I18N: {
-    ar: {
-      headerTitle: "VORANEL",
-      cardDocs: "الوثائق",
-      cardGoods: "البضائع",
-      cardBarcode: "مسح الباركود",
-      titleTopArticles: "أفضل المواد",
-    },
-    fr: {
-      headerTitle: "VORANEL",
-      cardDocs: "Documents",
-      cardGoods: "Marchandises",
-      cardRuptures: "Ruptures",
-    },
-  },
-}));
 
 const VIEWS = [
   "dashboard",
@@ -240,27 +223,33 @@ describe("view switch", () => {
       action: "startBarcodeScanner",
       icon: "chevron-left",
     },
-    { view: "view-ruptures", lang: "fr", title: "Ruptures", action: "loadRuptures", icon: "chevron-left" },
+    {
+      view: "view-ruptures",
+      lang: "fr",
+      title: I18N.fr.cardRuptures,
+      action: "loadRuptures",
+      icon: "chevron-left",
+    },
     { view: "view-clients", lang: "ar", title: "الزبائن والمتعاملين", action: null, icon: "chevron-left" },
     { view: "view-clients", lang: "fr", title: "Clients & Tiers", action: null, icon: "chevron-left" },
     {
       view: "view-top-articles",
       lang: "ar",
-      title: "أفضل المواد",
+      title: I18N.ar.titleTopArticles,
       action: "loadTopArticles",
       icon: "chevron-left",
     },
     {
       view: "view-top-articles",
       lang: "fr",
-      title: "Top Articles",
+      title: I18N.fr.titleTopArticles,
       action: "loadTopArticles",
       icon: "chevron-left",
     },
     {
       view: "view-top-clients",
       lang: "fr",
-      title: "Top Clients",
+      title: I18N.fr.titleTopClients,
       action: "loadTopClients",
       icon: "chevron-left",
     },

@@ -1,7 +1,7 @@
 // Which view the main container shows, the stack of visited views, the platform history entries,
 // and the back hook the native shell calls on every press of the system back button.
 import { byId, hideEl, icon, isShown, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { I18N } from "../ui/i18n.ts";
+import { headerTitleFor } from "../ui/language.ts";
 import { callAction, expose } from "./actions.ts";
 import { refreshIcons } from "./icons.ts";
 import { closeDropdownMenu, toggleDropdownMenu } from "./menu.ts";
@@ -26,25 +26,6 @@ const CATALOGUE_FILTERS = ["all", "instock", "lowstock", "rupture"];
 const DOC_TYPE_DEFAULTS: Record<string, { nat: string; db: string }> = {
   comptoir: { nat: "50", db: "DETAIL" },
   achats: { nat: "21", db: "ACHAT" },
-};
-
-type Dictionary = Record<string, Record<string, string> | undefined>;
-
-/** A text of the active language's table, the Arabic table when that language has none. */
-function label(key: string, fallback = ""): string {
-  const tables = I18N as unknown as Dictionary;
-  const table = tables[state.lang] ?? tables.ar;
-  return table?.[key] ?? fallback;
-}
-
-const HEADER_TITLES: Record<string, () => string> = {
-  "view-documents": () => label("cardDocs"),
-  "view-catalogue": () => label("cardGoods"),
-  "view-scanner": () => label("cardBarcode"),
-  "view-ruptures": () => label("cardRuptures"),
-  "view-clients": () => (state.lang === "fr" ? "Clients & Tiers" : "الزبائن والمتعاملين"),
-  "view-top-articles": () => label("titleTopArticles", "Top Articles"),
-  "view-top-clients": () => label("titleTopClients", "Top Clients"),
 };
 
 /** The access gate: views change only for an authorized, approved account. */
@@ -115,13 +96,8 @@ export function switchView(viewId: string, pushHistory = true): void {
   for (const button of document.querySelectorAll<HTMLElement>("#bottom-nav [data-view]")) {
     button.classList.toggle("active", button.dataset.view === viewId);
   }
-  if (viewId === DASHBOARD) {
-    setHeaderLeftIcon("newspaper");
-    setText("header-title", label("headerTitle", "VORANEL"));
-  } else {
-    setHeaderLeftIcon("chevron-left");
-    setText("header-title", HEADER_TITLES[viewId]?.() ?? "");
-  }
+  setHeaderLeftIcon(viewId === DASHBOARD ? "newspaper" : "chevron-left");
+  setText("header-title", headerTitleFor(viewId, state.lang));
   onViewShown(viewId);
   refreshIcons();
 }

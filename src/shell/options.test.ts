@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el } from "../ui/dom.ts";
+import { I18N } from "../ui/i18n.ts";
 import { expose } from "./actions.ts";
 import { dialogs } from "./dialogs.ts";
 import { handleDropdownLang, handleDropdownTheme, toggleDropdownMenu } from "./menu.ts";
 import { initModals, serverChangeAddress, serverChangeQuestion } from "./options.ts";
 import { state } from "./state.ts";
-
-vi.mock("../ui/i18n.ts", () => ({
-  I18N: { ar: { optionsStatusApproved: "معتمد" }, fr: { optionsStatusApproved: "Approuvé" } },
-}));
 
 const IDS = [
   "btn-header-menu",
@@ -177,7 +174,7 @@ describe("options sheet", () => {
     const texts = ["opt-user-email", "opt-user-status", "opt-current-server-display"].map(
       (id) => document.getElementById(id)!.textContent,
     );
-    expect(texts).toEqual(["a@pharm.dz", "معتمد", "http://192.168.1.50:5001"]);
+    expect(texts).toEqual(["a@pharm.dz", I18N.ar.optionsStatusApproved, "http://192.168.1.50:5001"]);
     expect(
       ["btn-opt-lang-fr", "btn-opt-lang-ar", "btn-opt-theme-light", "btn-opt-theme-dark"].map(active),
     ).toEqual([false, true, false, true]);

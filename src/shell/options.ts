@@ -1,7 +1,7 @@
 // The options sheet (language, theme, data refresh, PC server change, about) and the start-up
 // wiring of the header menu, the options sheet and the support chat sheet.
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
-import { I18N } from "../ui/i18n.ts";
+import { t } from "../ui/i18n.ts";
 import { callAction, expose, hasAction } from "./actions.ts";
 import { dialogs } from "./dialogs.ts";
 import { refreshIcons } from "./icons.ts";
@@ -46,9 +46,7 @@ export function openOptionsModal(ev?: Event): void {
   refreshIcons();
   setText("opt-user-email", state.auth.user?.email || "--");
   // Only an approved account reaches the main container, so the access badge has one text.
-  const tables = I18N as unknown as Record<string, Record<string, string> | undefined>;
-  const approved = (tables[state.lang] ?? tables.ar)?.optionsStatusApproved;
-  if (approved) setText("opt-user-status", approved);
+  setText("opt-user-status", t("optionsStatusApproved"));
   updateOptionsModalUI();
 }
 
