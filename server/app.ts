@@ -4,11 +4,11 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { registerAccess } from "./access/index.ts";
+import { registerAssistant } from "./assistant/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 import type { ServerContext } from "./context.ts";
+import { registerInvoice } from "./invoice/index.ts";
 import { registerPc } from "./pc/index.ts";
-// import { registerInvoice } from "./invoice/index.ts";
-// import { registerAssistant } from "./assistant/index.ts";
 
 export interface AppOptions {
   ctx: ServerContext;
@@ -68,8 +68,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerCloud(app, ctx);
   if (opts.access !== false) await registerAccess(app, ctx);
   await registerPc(app, ctx);
-  // await registerInvoice(app, ctx);
-  // await registerAssistant(app, ctx);
+  await registerInvoice(app, ctx);
+  await registerAssistant(app, ctx);
 
   if (opts.distDir && fs.existsSync(path.join(opts.distDir, "index.html"))) await serveApp(app, opts.distDir);
   else app.get("/", (_req, reply) => reply.redirect("/mobile/"));

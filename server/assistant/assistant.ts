@@ -1,3 +1,5 @@
+import type { ArticleRank, ClientRank, Window } from "../db/repos/documents.ts";
+import { periodWindow, type Period as RankingPeriod, type Repositories, ruptures } from "../pc/reports.ts";
 import { rankByName } from "./fold.ts";
 import { formatDa, formatDay, formatQty } from "./format.ts";
 import { type Intent, type Lang, type Period, parseQuestion } from "./intent.ts";
@@ -89,11 +91,42 @@ function publicPrice(a: ArticleRow): number {
   return a.PPA || (a.PrixGros || 0) + (a.PrixDetail || 0);
 }
 
+/**
+ * Window of the rankings: the ranking screens' own periods, plus today and yesterday for questions
+ * about a single day; inclusive bounds as the ranking statements take them.
+ */
+export function rankingWindow(period: Period, now: Date): Window {
+  if (period === "today" || period === "yesterday") {
+    const day = isoDay(period === "today" ? now : addDays(now, -1));
+    return { from: `${day} 00:00:00`, to: `${day} 23:59:59` };
+  }
+  return periodWindow(period as RankingPeriod, now);
+}
+
+const RANKED = 3;
+
 export class Assistant {
   constructor(
     private readonly repo: AssistantRepository,
+    private readonly reports: Repositories,
     private readonly now: () => Date,
   ) {}
+
+  /**
+   * The same ranking as the top articles and top clients screens: counter sales first, delivery notes
+   * and invoices (net of returns) when the counter sold nothing in the period.
+   */
+  private rankArticles(w: Window): { rows: ArticleRank[]; counter: boolean } {
+    const counter = this.reports.documents.DETAIL.topArticlesCounter(w, RANKED);
+    if (counter.length > 0) return { rows: counter, counter: true };
+    return { rows: this.reports.documents.VENTE.topArticlesSales(w, RANKED), counter: false };
+  }
+
+  private rankClients(w: Window): { rows: ClientRank[]; counter: boolean } {
+    const counter = this.reports.documents.DETAIL.topClientsCounter(w, RANKED);
+    if (counter.length > 0) return { rows: counter, counter: true };
+    return { rows: this.reports.documents.VENTE.topClientsSales(w, RANKED), counter: false };
+  }
 
   answer(question: string): Answer {
     const { lang, intent } = parseQuestion(question);
@@ -217,9 +250,11 @@ export class Assistant {
 
   /** Articles sold over the last 30 days whose stock is gone or covers less than those 30 days. */
   private ruptures(lang: Lang): Answer {
-    const items = computeRuptures(this.repo, this.now());
-    const zero = items.filter((i) => i.statut === "rupture").length;
-    const crit = items.length - zero;
+    const {
+      articles: items,
+      nb_ruptures_totales: zero,
+      nb_stock_insuffisant: crit,
+    } = ruptures(this.reports, this.now());
     if (items.length === 0) {
       return {
         lang,
@@ -230,17 +265,17 @@ export class Assistant {
         suggestions: suggestions(lang, ["salesToday", "bestArticle"]),
       };
     }
-    const names = this.repo.articlesByIds(items.slice(0, 5).map((i) => i.id));
-    const top = items.slice(0, 5).map((i, n) => {
-      const nom = names.get(i.id)?.Nom_Article ?? `Article #${i.id}`;
-      return lang === "ar"
-        ? `${n + 1}. **${nom}**: المخزون ${formatQty(i.stock)}، مبيعات 30 يوم ${formatQty(i.ventes)}${
-            i.statut === "rupture" ? " (نفاد تام)" : ` (${formatQty(i.jours)} يوم)`
-          }`
-        : `${n + 1}. **${nom}** : stock ${formatQty(i.stock)}, ventes 30 j ${formatQty(i.ventes)}${
-            i.statut === "rupture" ? " (rupture totale)" : ` (${formatQty(i.jours)} j)`
-          }`;
-    });
+    const top = items
+      .slice(0, 5)
+      .map((i, n) =>
+        lang === "ar"
+          ? `${n + 1}. **${i.nom}**: المخزون ${formatQty(i.stock)}، مبيعات 30 يوم ${formatQty(i.ventes_mois)}${
+              i.statut === "rupture" ? " (نفاد تام)" : ` (${formatQty(i.jours_restants)} يوم)`
+            }، للطلب +${i.besoin_reappro}`
+          : `${n + 1}. **${i.nom}** : stock ${formatQty(i.stock)}, ventes 30 j ${formatQty(i.ventes_mois)}${
+              i.statut === "rupture" ? " (rupture totale)" : ` (${formatQty(i.jours_restants)} j)`
+            }, à commander +${i.besoin_reappro}`,
+      );
     const head =
       lang === "ar"
         ? [
@@ -251,7 +286,7 @@ export class Assistant {
             `**${items.length}** articles à risque : **${zero}** en rupture totale et **${crit}** avec un stock de moins de 30 jours.`,
             "Les plus urgents :",
           ];
-    const firstName = names.get(items[0]?.id ?? 0)?.Nom_Article;
+    const firstName = items[0]?.nom;
     return {
       lang,
       reply: [...head, ...top].join("\n"),
@@ -287,8 +322,8 @@ export class Assistant {
       } else {
         lines.push(
           `${title}${span} : **${formatDa(v.amount + c.amount, lang)}**`,
-          `• BL et factures (avoirs déduits) : ${formatDa(v.amount, lang)} sur ${v.count} documents`,
-          `• Comptoir : ${formatDa(c.amount, lang)} sur ${c.count} tickets`,
+          `• BL et factures (avoirs déduits) : ${formatDa(v.amount, lang)} sur ${v.count} document${v.count === 1 ? "" : "s"}`,
+          `• Comptoir : ${formatDa(c.amount, lang)} sur ${c.count} ticket${c.count === 1 ? "" : "s"}`,
         );
       }
     }
@@ -299,39 +334,30 @@ export class Assistant {
   }
 
   private bestArticle(lang: Lang, period: Period): Answer {
-    const range = periodRange(period, this.now());
-    const totals = new Map<number, { qte: number; montant: number }>();
-    for (const db of SALES_DBS) {
-      for (const row of this.repo.articleSales(db, range)) {
-        const t = totals.get(row.id) ?? { qte: 0, montant: 0 };
-        t.qte += row.qte;
-        t.montant += row.montant;
-        totals.set(row.id, t);
-      }
-    }
-    const ranked = [...totals.entries()]
-      .filter(([, t]) => t.qte > 0)
-      .sort((a, b) => b[1].qte - a[1].qte || b[1].montant - a[1].montant || a[0] - b[0])
-      .slice(0, 3);
+    const { rows, counter } = this.rankArticles(rankingWindow(period, this.now()));
     const label = tr(lang, PERIOD_LABEL[period]);
-    if (ranked.length === 0) {
+    if (rows.length === 0) {
       return {
         lang,
         reply: tr(lang, { fr: `Aucune vente enregistrée ${label}.`, ar: `لا توجد مبيعات مسجلة ${label}.` }),
         suggestions: suggestions(lang, ["salesMonth", "ruptures"]),
       };
     }
-    const names = this.repo.articlesByIds(ranked.map(([id]) => id));
+    const ranked = rows.slice(0, RANKED);
+    const names = this.repo.articlesByIds(ranked.map((r) => r.id_Article));
     const nameOf = (id: number) => names.get(id)?.Nom_Article ?? `Article #${id}`;
-    const lines = ranked.map(([id, t], n) =>
+    const scope = counter
+      ? tr(lang, { fr: "ventes au comptoir", ar: "مبيعات الكونتوار" })
+      : tr(lang, { fr: "BL et factures, retours déduits", ar: "الوصولات والفواتير بعد خصم المرتجعات" });
+    const lines = ranked.map((r, n) =>
       n === 0
         ? tr(lang, {
-            fr: `Meilleur article ${label} : **${nameOf(id)}** avec **${formatQty(t.qte)}** unités vendues pour **${formatDa(t.montant, lang)}**.`,
-            ar: `أفضل مادة ${label}: **${nameOf(id)}** بـ **${formatQty(t.qte)}** وحدة مباعة بقيمة **${formatDa(t.montant, lang)}**.`,
+            fr: `Meilleur article ${label} (${scope}) : **${nameOf(r.id_Article)}** avec **${formatQty(r.QteVendue)}** unités vendues pour **${formatDa(r.MontantTotal, lang)}**.`,
+            ar: `أفضل مادة ${label} (${scope}): **${nameOf(r.id_Article)}** بـ **${formatQty(r.QteVendue)}** وحدة مباعة بقيمة **${formatDa(r.MontantTotal, lang)}**.`,
           })
         : tr(lang, {
-            fr: `${n + 1}. ${nameOf(id)} : ${formatQty(t.qte)} unités, ${formatDa(t.montant, lang)}`,
-            ar: `${n + 1}. ${nameOf(id)}: ${formatQty(t.qte)} وحدة، ${formatDa(t.montant, lang)}`,
+            fr: `${n + 1}. ${nameOf(r.id_Article)} : ${formatQty(r.QteVendue)} unités, ${formatDa(r.MontantTotal, lang)}`,
+            ar: `${n + 1}. ${nameOf(r.id_Article)}: ${formatQty(r.QteVendue)} وحدة، ${formatDa(r.MontantTotal, lang)}`,
           }),
     );
     if (lines.length > 1) lines.splice(1, 0, tr(lang, { fr: "Ensuite :", ar: "ثم:" }));
@@ -341,28 +367,17 @@ export class Assistant {
       suggestions: suggestions(
         lang,
         ["bestClient", "ruptures"],
-        [stockOfLabel(lang, nameOf(ranked[0]?.[0] ?? 0))],
+        [stockOfLabel(lang, nameOf(ranked[0]?.id_Article ?? 0))],
       ),
     };
   }
 
   private bestClient(lang: Lang, period: Period): Answer {
-    const range = periodRange(period, this.now());
-    const totals = new Map<number, { docs: number; net: number }>();
-    for (const db of SALES_DBS) {
-      for (const row of this.repo.clientSales(db, range)) {
-        const t = totals.get(row.id) ?? { docs: 0, net: 0 };
-        t.docs += row.docs;
-        t.net += row.net;
-        totals.set(row.id, t);
-      }
-    }
-    const ranked = [...totals.entries()]
-      .filter(([, t]) => t.net > 0)
-      .sort((a, b) => b[1].net - a[1].net || a[0] - b[0])
-      .slice(0, 3);
+    const { rows, counter } = this.rankClients(rankingWindow(period, this.now()));
     const label = tr(lang, PERIOD_LABEL[period]);
-    if (ranked.length === 0) {
+    const ranked = rows.slice(0, RANKED);
+    const [best] = ranked;
+    if (!best) {
       return {
         lang,
         reply: tr(lang, {
@@ -372,26 +387,28 @@ export class Assistant {
         suggestions: suggestions(lang, ["salesMonth", "bestArticle"]),
       };
     }
-    const clients = this.repo.clientsByIds(ranked.map(([id]) => id));
-    const nameOf = (id: number) => clients.get(id)?.Nom ?? `Client #${id}`;
-    const [bestId = 0, best = { docs: 0, net: 0 }] = ranked[0] ?? [];
-    const credit = clients.get(bestId)?.credit ?? 0;
+    const clients = this.repo.clientsByIds(ranked.map((r) => r.Id));
+    const nameOf = (id: number) => clients.get(id)?.Nom || `Client #${id}`;
+    const credit = clients.get(best.Id)?.credit ?? 0;
+    const scope = counter
+      ? tr(lang, { fr: "ventes au comptoir", ar: "مبيعات الكونتوار" })
+      : tr(lang, { fr: "BL et factures, avoirs déduits", ar: "الوصولات والفواتير بعد خصم المرتجعات" });
     const lines = [
       tr(lang, {
-        fr: `Meilleur client ${label} : **${nameOf(bestId)}** avec **${formatDa(best.net, lang)}** nets sur ${best.docs} documents (solde : ${formatDa(credit, lang)}).`,
-        ar: `أفضل زبون ${label}: **${nameOf(bestId)}** بصافي **${formatDa(best.net, lang)}** في ${best.docs} وثيقة (الرصيد: ${formatDa(credit, lang)}).`,
+        fr: `Meilleur client ${label} (${scope}) : **${nameOf(best.Id)}** avec **${formatDa(best.NetCA, lang)}** nets sur ${best.NbDocs} document${best.NbDocs === 1 ? "" : "s"} (solde : ${formatDa(credit, lang)}).`,
+        ar: `أفضل زبون ${label} (${scope}): **${nameOf(best.Id)}** بصافي **${formatDa(best.NetCA, lang)}** في ${best.NbDocs} وثيقة (الرصيد: ${formatDa(credit, lang)}).`,
       }),
     ];
     if (ranked.length > 1) {
       lines.push(tr(lang, { fr: "Ensuite :", ar: "ثم:" }));
-      ranked.slice(1).forEach(([id, t], n) => {
-        lines.push(`${n + 2}. ${nameOf(id)}${lang === "ar" ? ":" : " :"} ${formatDa(t.net, lang)}`);
+      ranked.slice(1).forEach((r, n) => {
+        lines.push(`${n + 2}. ${nameOf(r.Id)}${lang === "ar" ? ":" : " :"} ${formatDa(r.NetCA, lang)}`);
       });
     }
     return {
       lang,
       reply: lines.join("\n"),
-      suggestions: suggestions(lang, ["bestArticle", "salesMonth"], [balanceOfLabel(lang, nameOf(bestId))]),
+      suggestions: suggestions(lang, ["bestArticle", "salesMonth"], [balanceOfLabel(lang, nameOf(best.Id))]),
     };
   }
 
@@ -447,42 +464,4 @@ export class Assistant {
       ),
     };
   }
-}
-
-export interface RuptureItem {
-  id: number;
-  stock: number;
-  ventes: number;
-  jours: number;
-  statut: "rupture" | "critique";
-}
-
-/**
- * The stock-out rule: net quantity sold in VENTE over the last 30 days (from the UTC date 30 days ago
- * to today's UTC date, as the app's own computation counts it) against the current stock. Ruptures
- * first by larger sales, then critical items by smaller cover.
- */
-export function computeRuptures(repo: AssistantRepository, now: Date): RuptureItem[] {
-  const end = now.toISOString().slice(0, 10);
-  const start = new Date(now.getTime() - 30 * 86_400_000).toISOString().slice(0, 10);
-  // The app compares Dat <= #end#, a bound at 00:00 of the end date; "< end + 1 second" keeps that.
-  const sales = repo.articleSales("VENTE", { from: start, to: `${end} 00:00:01` });
-  const stock = repo.allStock();
-  const out: RuptureItem[] = [];
-  for (const s of [...sales].sort((a, b) => a.id - b.id)) {
-    if (!s.id || s.qte <= 0) continue;
-    const qte = stock.get(s.id) ?? 0;
-    if (qte >= s.qte) continue;
-    const rupture = qte <= 0;
-    out.push({
-      id: s.id,
-      stock: Math.round(qte * 100) / 100,
-      ventes: Math.round(s.qte),
-      jours: rupture ? 0 : Math.round(((qte * 30) / s.qte) * 10) / 10,
-      statut: rupture ? "rupture" : "critique",
-    });
-  }
-  const zero = out.filter((i) => i.statut === "rupture").sort((a, b) => b.ventes - a.ventes);
-  const crit = out.filter((i) => i.statut === "critique").sort((a, b) => a.jours - b.jours);
-  return [...zero, ...crit];
 }

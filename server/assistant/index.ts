@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { repositories } from "../pc/reports.ts";
 import { Assistant } from "./assistant.ts";
 import { detectLang } from "./intent.ts";
 import { AssistantRepository } from "./repository.ts";
@@ -23,7 +24,7 @@ function refusal(question: string, fr: string, ar: string): string {
 
 /** POST /api/support/chat: the support assistant, answering from the business databases. */
 export async function registerAssistant(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const assistant = new Assistant(new AssistantRepository(ctx.readonly), () => ctx.now());
+  const assistant = new Assistant(new AssistantRepository(ctx.readonly), repositories(ctx), () => ctx.now());
 
   app.post("/api/support/chat", { schema: { body: chatBody } }, async (request, reply) => {
     const body = (request.body ?? {}) as { question?: unknown };

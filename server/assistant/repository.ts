@@ -39,18 +39,6 @@ export interface SalesTotal {
   amount: number;
 }
 
-export interface ArticleSales {
-  id: number;
-  qte: number;
-  montant: number;
-}
-
-export interface ClientSales {
-  id: number;
-  docs: number;
-  net: number;
-}
-
 /** Natures of the two sales databases that count as sales; the sign is applied in the statements. */
 const SALES_NATURES = { VENTE: [30, 31, 32, 33], DETAIL: [50] } as const;
 export type SalesDb = keyof typeof SALES_NATURES;
@@ -95,15 +83,6 @@ export class AssistantRepository {
     ).all(code, code) as ArticleRow[];
   }
 
-  articlesByIds(ids: number[]): Map<number, ArticleRow> {
-    const rows = this.stmt(
-      "FIXE",
-      `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PPA, PrixGros, PrixDetail FROM Article
-       WHERE Id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids)) as ArticleRow[];
-    return new Map(rows.map((r) => [r.Id, r]));
-  }
-
   stockOf(ids: number[]): Map<number, ArticleStock> {
     const rows = this.stmt(
       "STOCK",
@@ -113,22 +92,13 @@ export class AssistantRepository {
     return new Map(rows.map((r) => [r.id, { qte: r.qte, dtp: r.dtp }]));
   }
 
-  allStock(): Map<number, number> {
+  articlesByIds(ids: number[]): Map<number, ArticleRow> {
     const rows = this.stmt(
-      "STOCK",
-      "SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article",
-    ).all() as {
-      id: number;
-      qte: number;
-    }[];
-    return new Map(rows.map((r) => [r.id, r.qte]));
-  }
-
-  allClients(): ClientRow[] {
-    return this.stmt(
       "FIXE",
-      "SELECT Id, Nom, TNAT, Vil, Ville, Tel, Telephone, credit FROM Tiers",
-    ).all() as ClientRow[];
+      `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PPA, PrixGros, PrixDetail FROM Article
+       WHERE Id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as ArticleRow[];
+    return new Map(rows.map((r) => [r.Id, r]));
   }
 
   clientsByIds(ids: number[]): Map<number, ClientRow> {
@@ -140,6 +110,13 @@ export class AssistantRepository {
     return new Map(rows.map((r) => [r.Id, r]));
   }
 
+  allClients(): ClientRow[] {
+    return this.stmt(
+      "FIXE",
+      "SELECT Id, Nom, TNAT, Vil, Ville, Tel, Telephone, credit FROM Tiers",
+    ).all() as ClientRow[];
+  }
+
   /** Signed sales amount and document count of one sales database over a range. */
   salesTotal(db: SalesDb, range: Range): SalesTotal {
     const row = this.stmt(
@@ -148,27 +125,5 @@ export class AssistantRepository {
        WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?`,
     ).get(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as SalesTotal;
     return row;
-  }
-
-  /** Net quantity and amount sold per article over a range in one sales database. */
-  articleSales(db: SalesDb, range: Range): ArticleSales[] {
-    return this.stmt(
-      db,
-      `SELECT D.id_Article AS id, SUM(${SIGN} * D.Qte) AS qte, SUM(${SIGN} * D.Qte * D.PrixVente) AS montant
-       FROM Detail D INNER JOIN Recap R ON D.Num = R.Num AND D.Nat = R.Nat
-       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?
-       GROUP BY D.id_Article`,
-    ).all(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as ArticleSales[];
-  }
-
-  /** Net amount and document count per client over a range in one sales database. */
-  clientSales(db: SalesDb, range: Range): ClientSales[] {
-    return this.stmt(
-      db,
-      `SELECT R.Id AS id, COUNT(*) AS docs, SUM(${SIGN} * ${DOC_AMOUNT}) AS net FROM Recap R
-       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?
-         AND R.Id IS NOT NULL AND R.Id <> 0
-       GROUP BY R.Id`,
-    ).all(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as ClientSales[];
   }
 }

@@ -1,0 +1,19 @@
+import type { Databases } from "../context.ts";
+import type { Catalog } from "./parse.ts";
+
+/** Party nature of suppliers in the business's parties table. */
+const SUPPLIER_NATURE = 1;
+
+/** The names an invoice is matched against: suppliers and articles of FIXE. */
+export function readCatalog(dbs: Databases): Catalog {
+  const suppliers = dbs.FIXE.prepare(
+    "SELECT Id AS id, Nom AS name FROM Tiers WHERE TNAT = ? ORDER BY Id",
+  ).all(SUPPLIER_NATURE) as { id: number; name: string }[];
+  const articles = dbs.FIXE.prepare(
+    "SELECT Id AS id, Nom_Article AS name FROM Article ORDER BY Id",
+  ).all() as {
+    id: number;
+    name: string;
+  }[];
+  return { suppliers, articles };
+}

@@ -1,0 +1,169 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import { createWorker, OEM, PSM, type Worker } from "tesseract.js";
+import type { PlacedWord } from "./text-lines.ts";
+
+const require = createRequire(import.meta.url);
+
+/** Language data shipped in the npm packages (LSTM models), read from disk: nothing is downloaded. */
+export function languageDataPath(lang: "fra" | "ara"): string {
+  return path.join(
+    path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)),
+    "4.0.0_best_int",
+  );
+}
+
+interface OcrLine {
+  y0: number;
+  y1: number;
+  confidence: number;
+  words: PlacedWord[];
+  arabic: boolean;
+}
+
+export interface OcrResult {
+  words: PlacedWord[];
+  /** Mean confidence of the lines kept, 0-100. */
+  confidence: number;
+}
+
+interface TessWord {
+  text: string;
+  confidence: number;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
+interface TessLine {
+  confidence: number;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+  words: TessWord[];
+}
+interface TessBlock {
+  paragraphs: { lines: TessLine[] }[];
+}
+
+const ARABIC_LETTER = /[\u0621-\u064a]/u;
+
+/**
+ * A French line below this confidence may be Arabic script that the French model could not read.
+ * (The Arabic model reads Latin print as confident nonsense, so it is never asked to overrule a
+ * confident French line.)
+ */
+const DOUBTFUL = 75;
+
+/** Mostly Arabic letters among the letters and digits of a line. */
+function mostlyArabic(text: string): boolean {
+  const chars = [...text].filter((c) => /[\p{L}\p{N}]/u.test(c));
+  return chars.length > 0 && chars.filter((c) => ARABIC_LETTER.test(c)).length >= chars.length * 0.6;
+}
+
+function linesOf(blocks: TessBlock[] | null | undefined, rtl: boolean): OcrLine[] {
+  const out: OcrLine[] = [];
+  for (const block of blocks ?? []) {
+    for (const para of block.paragraphs) {
+      for (const line of para.lines) {
+        const words = line.words
+          .filter((w) => w.text.trim() !== "")
+          .map((w) => ({
+            x: w.bbox.x0,
+            x2: w.bbox.x1,
+            y: (w.bbox.y0 + w.bbox.y1) / 2,
+            height: Math.max(1, line.bbox.y1 - line.bbox.y0),
+            text: w.text,
+            rtl: rtl && ARABIC_LETTER.test(w.text),
+          }));
+        if (words.length === 0) continue;
+        out.push({
+          y0: line.bbox.y0,
+          y1: line.bbox.y1,
+          confidence: line.confidence,
+          words,
+          arabic: mostlyArabic(words.map((w) => w.text).join(" ")),
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function overlap(a: OcrLine, b: OcrLine): number {
+  const inter = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
+  return inter <= 0 ? 0 : inter / Math.min(a.y1 - a.y0, b.y1 - b.y0);
+}
+
+/**
+ * Merges the French and the Arabic reading of one page line by line: a line stays French unless the
+ * Arabic model read Arabic letters there with clearly more confidence (a French model turns Arabic
+ * script into noise, and the reverse).
+ */
+export function mergeReadings(fra: OcrLine[], ara: OcrLine[]): OcrResult {
+  const kept: OcrLine[] = [];
+  const usedAra = new Set<OcrLine>();
+  for (const line of fra) {
+    const rivals = ara.filter((a) => a.arabic && overlap(a, line) > 0.5);
+    const rivalConf = rivals.length ? rivals.reduce((s, a) => s + a.confidence, 0) / rivals.length : 0;
+    if (line.confidence < DOUBTFUL && rivals.length && rivalConf > line.confidence + 10) {
+      for (const r of rivals) {
+        if (!usedAra.has(r)) kept.push(r);
+        usedAra.add(r);
+      }
+    } else kept.push(line);
+  }
+  const confidence = kept.length ? kept.reduce((s, l) => s + l.confidence, 0) / kept.length : 0;
+  return { words: kept.flatMap((l) => l.words), confidence };
+}
+
+/**
+ * Two warm OCR workers (French and Arabic) created on first use and kept for the life of the server:
+ * starting one costs about as much as reading a page.
+ */
+export class OcrEngine {
+  private workers: Promise<[Worker, Worker]> | null = null;
+
+  private start(): Promise<[Worker, Worker]> {
+    if (!this.workers) {
+      const make = async (lang: "fra" | "ara") => {
+        const worker = await createWorker(lang, OEM.LSTM_ONLY, {
+          langPath: languageDataPath(lang),
+          cacheMethod: "none",
+          gzip: true,
+          // Without a handler the library rethrows a failed job (an unreadable picture) outside any
+          // promise and the process dies; the job's own promise carries the failure already.
+          errorHandler: () => {},
+        });
+        // One column of text of varying sizes: keeps each table row on one line.
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN, user_defined_dpi: "300" });
+        return worker;
+      };
+      this.workers = Promise.all([make("fra"), make("ara")]);
+      // A failed start must not poison every later request.
+      this.workers.catch(() => {
+        this.workers = null;
+      });
+    }
+    return this.workers;
+  }
+
+  async recognize(image: Buffer): Promise<OcrResult> {
+    const [fra, ara] = await this.start();
+    const rf = await fra.recognize(image, {}, { blocks: true });
+    const fraLines = linesOf(rf.data.blocks as TessBlock[] | null, false);
+    // Most invoices here are printed in French: the Arabic pass runs only where French reading doubts.
+    if (!fraLines.some((l) => l.confidence < DOUBTFUL)) return mergeReadings(fraLines, []);
+    const ra = await ara.recognize(image, {}, { blocks: true });
+    return mergeReadings(fraLines, linesOf(ra.data.blocks as TessBlock[] | null, true));
+  }
+
+  async close(): Promise<void> {
+    const pending = this.workers;
+    this.workers = null;
+    if (!pending) return;
+    try {
+      const ws = await pending;
+      await Promise.all(ws.map((w) => w.terminate()));
+    } catch {
+      // never started
+    }
+  }
+}
+
+export type { OcrLine };
