@@ -33,17 +33,17 @@ describe("access matrix", () => {
 
   beforeAll(async () => {
     s = await openTestServer({ port: 5174, now: () => new Date(clock) });
-    for (const [who, spec] of ACCOUNTS) {
-      if (spec) tokens.set(who, { token: await s.tokenFor(spec), email: spec.email });
+    for (const [who, wanted] of ACCOUNTS) {
+      if (wanted) tokens.set(who, { token: await s.tokenFor(wanted), email: wanted.email });
     }
     // Approved but never authorized: only the pair approved + authorized opens the app.
     cloudOf(s.ctx).documents.merge("mobile_users", "unauth@x.dz", { authorized: false });
     await s.tokenFor({ email: "target@x.dz", status: "pending" });
     // Every token but the expired one is signed again after the clock moves past its lifetime.
     clock += 16 * 60 * 1000;
-    for (const [who, spec] of ACCOUNTS) {
-      if (spec && who !== "expired token")
-        tokens.set(who, { token: (await s.signIn(spec.email)).idToken, email: spec.email });
+    for (const [who, wanted] of ACCOUNTS) {
+      if (wanted && who !== "expired token")
+        tokens.set(who, { token: (await s.signIn(wanted.email)).idToken, email: wanted.email });
     }
   });
   afterAll(() => s.close());

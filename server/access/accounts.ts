@@ -91,15 +91,15 @@ export interface NewAccount {
  * Creates an e-mail and password account with its approval record (command line). "approved"
  * means authorized; any other status does not.
  */
-export async function addAccount(ctx: CloudHost, spec: NewAccount): Promise<IdentityClaims> {
-  const status = spec.status ?? "pending";
-  const role = spec.role ?? "vendeur";
-  const application = spec.application ?? "pharm";
+export async function addAccount(ctx: CloudHost, wanted: NewAccount): Promise<IdentityClaims> {
+  const status = wanted.status ?? "pending";
+  const role = wanted.role ?? "vendeur";
+  const application = wanted.application ?? "pharm";
   if (!isOneOf(STATUSES, status)) throw new Error(`unknown status: ${status}`);
   if (!isOneOf(ROLES, role)) throw new Error(`unknown role: ${role}`);
   if (!isOneOf(APPLICATIONS, application)) throw new Error(`unknown application: ${application}`);
   const cloud = cloudOf(ctx);
-  const claims = await cloud.identity.createAccount(spec.email, spec.password);
+  const claims = await cloud.identity.createAccount(wanted.email, wanted.password);
   cloud.documents.merge("mobile_users", claims.email, {
     email: claims.email,
     uid: claims.uid,

@@ -16,7 +16,7 @@ export interface TestServer {
   signUp(email: string, password?: string): Promise<Session>;
   signIn(email: string, password?: string): Promise<Session>;
   /** Creates an account with its approval record and returns its identity token. */
-  tokenFor(spec: Omit<NewAccount, "password">): Promise<string>;
+  tokenFor(wanted: Omit<NewAccount, "password">): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -40,9 +40,9 @@ export async function openTestServer(options: { port?: number; now?: () => Date 
     ctx,
     signUp: (email, password = TEST_PASSWORD) => call("/cloud/auth/signup", email, password),
     signIn: (email, password = TEST_PASSWORD) => call("/cloud/auth/signin", email, password),
-    async tokenFor(spec) {
-      await addAccount(ctx, { ...spec, password: TEST_PASSWORD });
-      return (await call("/cloud/auth/signin", spec.email, TEST_PASSWORD)).idToken;
+    async tokenFor(wanted) {
+      await addAccount(ctx, { ...wanted, password: TEST_PASSWORD });
+      return (await call("/cloud/auth/signin", wanted.email, TEST_PASSWORD)).idToken;
     },
     async close() {
       await app.close();
