@@ -14,9 +14,8 @@ async function offline(page: Page, baseURL: string) {
 }
 
 /** Records, in the page, when the main container is first shown (ms since navigation start). */
-async function recordMainShown(page: Page, settings: Record<string, string>) {
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+async function recordMainShown(page: Page) {
+  await page.addInitScript(() => {
     const w = window as unknown as { __mainShownAt?: number };
     new MutationObserver(() => {
       const main = document.getElementById("mobile-app");
@@ -24,7 +23,7 @@ async function recordMainShown(page: Page, settings: Record<string, string>) {
         w.__mainShownAt = performance.now();
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
-  }, settings);
+  });
 }
 
 const back = (page: Page) =>
@@ -46,19 +45,23 @@ test.describe("start-up", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a stored approval shows the main container within 2500 ms without any network", async ({
+  test("a signed-in, approved account opens onto the main container within 2500 ms without any network", async ({
     page,
     baseURL,
   }) => {
-    await offline(page, baseURL ?? "");
-    await recordMainShown(page, { teskaro_auth_status: "approved", teskaro_auth_authorized: "true" });
     await page.goto("./");
-    await expect(page.locator("#app-splash-screen")).toBeHidden({ timeout: 3000 });
+    await signIn(page);
+    expect(await page.evaluate(() => localStorage.getItem("teskaro_auth_status"))).toBe("approved");
+    await offline(page, baseURL ?? "");
+    await recordMainShown(page);
+    await page.reload();
+    await expect(page.locator("#mobile-app")).toBeVisible({ timeout: 2500 });
     const shownAt = await page.evaluate(
       () => (window as unknown as { __mainShownAt?: number }).__mainShownAt,
     );
-    expect(shownAt, "main container shown").toBeDefined();
-    expect(shownAt!).toBeLessThanOrEqual(2500 + 250);
+    expect(shownAt).toBeLessThanOrEqual(2500);
+    await expect(page.locator("#app-splash-screen")).toBeHidden();
+    await expect(page.locator("#modal-auth-screen")).toBeHidden();
   });
 });
 
