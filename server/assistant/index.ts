@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { repositories } from "../pc/reports.ts";
 import { Assistant } from "./assistant.ts";
+import { hasArabic } from "./fold.ts";
 import { detectLang } from "./intent.ts";
 import { AssistantRepository } from "./repository.ts";
 
@@ -17,7 +18,7 @@ const chatBody = {
 } as const;
 
 function refusal(question: string, fr: string, ar: string): string {
-  if (/\p{Script=Arabic}/u.test(question)) return ar;
+  if (hasArabic(question)) return ar;
   if (/\p{L}/u.test(question)) return fr;
   return `${ar} / ${fr}`;
 }

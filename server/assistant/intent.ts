@@ -119,10 +119,10 @@ export function parseQuestion(question: string): ParsedQuestion {
     for (const g of groups) seen.add(g);
     if (groups.size === 0 && !variants(word).some((v) => STOPWORDS.has(v))) rest.push(word);
   }
-  const name = rest.join(" ");
+  const code = question.match(/(?:^|\D)(\d{8,14})(?:\D|$)/)?.[1] ?? null;
+  const name = rest.filter((w) => w !== code).join(" ");
   const periods = PERIODS.filter((p) => seen.has(p));
   const period = periods[0] ?? "month";
-  const code = question.match(/(?:^|\D)(\d{8,14})(?:\D|$)/)?.[1] ?? null;
 
   let intent: Intent;
   if (code) intent = { kind: "article", code, name };
