@@ -48,7 +48,14 @@ function pageRouterScript(): Plugin {
       handler(html) {
         const src = serving ? "./page-router.js" : `./${fileName}`;
         if (!html.includes(PAGE_ROUTER_MARK)) throw new Error(`index.html lacks ${PAGE_ROUTER_MARK}`);
-        return html.replace(PAGE_ROUTER_MARK, `<script src="${src}"></script>`);
+        let page = html.replace(PAGE_ROUTER_MARK, `<script src="${src}"></script>`);
+        // The dev server injects styles inline and talks to the page over a web socket; the
+        // built page needs neither, so only the dev page's policy allows them.
+        if (serving)
+          page = page
+            .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+            .replace("connect-src 'self' *", "connect-src 'self' * ws: wss:");
+        return page;
       },
     },
     generateBundle() {
