@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../shell/state.ts";
+import { loadDashboardKPIs } from "./dashboard.ts";
+import { fakePcServer, type Handler, held, json, restoreFetch } from "./fake-pc-server.ts";
+
+const N = "\u202F";
+
+function tiles() {
+  return ["docs", "goods", "ruptures"].map((k) => document.getElementById(`val-card-${k}`)?.textContent);
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  for (const k of ["docs", "goods", "ruptures"]) {
+    const span = document.createElement("span");
+    span.id = `val-card-${k}`;
+    span.textContent = "--";
+    document.body.append(span);
+  }
+  state.auth.authorized = true;
+  state.lang = "ar";
+});
+
+afterEach(() => {
+  restoreFetch();
+  vi.restoreAllMocks();
+});
+
+const server = (over: Partial<Record<string, Handler>> = {}) =>
+  fakePcServer({
+    "/api/documents": () => json({ data: { total: 1234, rows: [] } }),
+    "/api/kpis": () => json({ data: { totalArticles: 1699, totalStockValue: 14966.19 } }),
+    "/api/ruptures": () => json({ data: { nb_ruptures: 7 } }),
+    "/api/analytics/kpi": () => json({ data: { nb_ruptures: 3 } }),
+    ...(over as Record<string, Handler>),
+  });
+
+describe("loadDashboardKPIs", () => {
+  it("asks the four figures in order and shows them in the French convention", async () => {
+    const calls = server();
+    await loadDashboardKPIs();
+    expect(calls.map((c) => `${c.path}?${c.query}`)).toEqual([
+      "/api/documents?limit=1&page=1",
+      "/api/kpis?",
+      "/api/ruptures?",
+    ]);
+    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "7 مادة"]);
+    state.lang = "fr";
+    await loadDashboardKPIs();
+    expect(tiles()[2]).toBe("7 articles");
+  });
+
+  it("requests nothing and keeps the placeholders while the account is not authorized", async () => {
+    state.auth.authorized = false;
+    const calls = server();
+    await loadDashboardKPIs();
+    expect(calls).toHaveLength(0);
+    expect(tiles()).toEqual(["--", "--", "--"]);
+  });
+
+  // Figures the server did not give are never shown: a lacking figure keeps what the tile showed.
+  it.each([
+    [
+      "zero figures show as 0",
+      { total: 0 },
+      { totalArticles: 0, totalStockValue: 0 },
+      { nb_ruptures: 0 },
+      ["0", "0 / 0", "0 مادة"],
+    ],
+    ["missing figures keep the tile", {}, { totalStockValue: 5 }, {}, ["--", "--", "--"]],
+    [
+      "numeric texts are figures",
+      { total: "45" },
+      { totalArticles: "2.5", totalStockValue: "1000.6" },
+      { nb_ruptures: "2" },
+      ["45", `1${N}001 / 2,5`, "2 مادة"],
+    ],
+  ])("%s", async (_name, docs, kpis, ruptures, expected) => {
+    server({
+      "/api/documents": () => json({ data: docs }),
+      "/api/kpis": () => json({ data: kpis }),
+      "/api/ruptures": () => json({ data: ruptures }),
+    });
+    await loadDashboardKPIs();
+    expect(tiles()).toEqual(expected);
+  });
+
+  it("keeps a tile on a refused reply and asks the second stock-out endpoint after one", async () => {
+    const calls = server({
+      "/api/documents": () => json({}, 503),
+      "/api/ruptures": () => json({}, 404),
+    });
+    await loadDashboardKPIs();
+    expect(calls.map((c) => `${c.path}?${c.query}`)).toEqual([
+      "/api/documents?limit=1&page=1",
+      "/api/kpis?",
+      "/api/ruptures?",
+      "/api/analytics/kpi?type=ruptures",
+    ]);
+    expect(tiles()).toEqual(["--", `14${N}966 / 1${N}699`, "3 مادة"]);
+  });
+
+  it("ends the load on a broken reply, and a lost stock-out request asks no second endpoint", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let calls = server({ "/api/documents": () => new Response("<html>tunnel</html>", { status: 200 }) });
+    await loadDashboardKPIs();
+    expect(calls.map((c) => c.path)).toEqual(["/api/documents"]);
+    expect(warn.mock.calls[0]?.[0]).toBe("[DASHBOARD KPI WARN]");
+
+    calls = server({ "/api/ruptures": () => Promise.reject(new TypeError("Failed to fetch")) });
+    await loadDashboardKPIs();
+    expect(calls.map((c) => c.path)).toEqual(["/api/documents", "/api/kpis", "/api/ruptures"]);
+    expect(warn.mock.calls[1]?.[0]).toBe("[RUPTURES KPI WARN]");
+    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "--"]);
+  });
+
+  it("ends with the figures of the load started last", async () => {
+    const slow = held();
+    let first = true;
+    server({
+      "/api/documents": () => {
+        if (!first) return json({ data: { total: 2 } });
+        first = false;
+        return slow.reply;
+      },
+    });
+    const older = loadDashboardKPIs();
+    await loadDashboardKPIs();
+    slow.release(json({ data: { total: 1 } }));
+    await older;
+    expect(tiles()[0]).toBe("2");
+  });
+});
