@@ -24,6 +24,11 @@ try {
     const page = await browser.newPage({ viewport: { width: 1240, height: 800 } });
     await page.setContent(samplePhotoHtml(photo));
     writeFileSync(path.join(outDir, "facture-photo.png"), await page.screenshot({ fullPage: true }));
+    // The same page as a phone camera or a scanner app would store it.
+    writeFileSync(
+      path.join(outDir, "facture-photo.jpg"),
+      await page.screenshot({ fullPage: true, type: "jpeg", quality: 80 }),
+    );
   } finally {
     await browser.close();
   }

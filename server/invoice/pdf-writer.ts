@@ -27,6 +27,8 @@ export interface PdfPage {
   height?: number;
   texts: PdfText[];
   rules?: PdfRule[];
+  /** A JPEG drawn over the whole page, as a scanner stores a page. */
+  scan?: { jpeg: Buffer; width: number; height: number };
 }
 
 // Helvetica advance widths (per 1000 em) for the printable ASCII range 32..126; others use 556.
@@ -76,6 +78,7 @@ function num(n: number): string {
 
 function contentStream(page: PdfPage): string {
   const ops: string[] = [];
+  if (page.scan) ops.push(`q ${page.width ?? 595} 0 0 ${page.height ?? 842} 0 0 cm /Im1 Do Q`);
   for (const rule of page.rules ?? []) {
     ops.push(`0.5 w ${num(rule.x1)} ${num(rule.y)} m ${num(rule.x2)} ${num(rule.y)} l S`);
   }
@@ -92,8 +95,8 @@ function contentStream(page: PdfPage): string {
 /** Builds the bytes of a PDF document with the given pages. */
 export function writePdf(pages: PdfPage[]): Buffer {
   const objects: string[] = [];
-  // 1 catalog, 2 page tree, 3 and 4 fonts, then a page and its content per page.
-  const pageIds = pages.map((_, i) => 5 + i * 2);
+  // 1 catalog, 2 page tree, 3 and 4 fonts, then a page, its content and its scan (if any) per page.
+  const pageIds = pages.map((_, i) => 5 + i * 3);
   objects[1] = "<< /Type /Catalog /Pages 2 0 R >>";
   objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${pages.length} >>`;
   objects[3] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>";
@@ -103,11 +106,18 @@ export function writePdf(pages: PdfPage[]): Buffer {
     const stream = contentStream(page);
     const width = page.width ?? 595;
     const height = page.height ?? 842;
+    const xobject = page.scan ? ` /XObject << /Im1 ${pageId + 2} 0 R >>` : "";
     objects[pageId] =
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] ` +
-      `/Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
+      `/Resources << /Font << /F1 3 0 R /F2 4 0 R >>${xobject} >> /Contents ${pageId + 1} 0 R >>`;
     objects[pageId + 1] =
       `<< /Length ${Buffer.byteLength(stream, "latin1")} >>\nstream\n${stream}\nendstream`;
+    if (page.scan) {
+      const { jpeg, width: w, height: h } = page.scan;
+      objects[pageId + 2] =
+        `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceRGB ` +
+        `/BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n${jpeg.toString("latin1")}\nendstream`;
+    } else objects[pageId + 2] = "null";
   });
 
   let body = "%PDF-1.4\n%\xe2\xe3\xcf\xd3\n";
