@@ -1,11 +1,11 @@
 // The application module: the composition root. Importing a module registers its named actions;
 // this file fixes the order in which the app comes up and starts it once the page is parsed.
 import { installModuleRouter } from "./net/router.ts";
-import { callAction, expose, hasAction } from "./shell/actions.ts";
-import { handleAndroidBack, registerHistoryListener, switchView } from "./shell/navigation.ts";
+import { callAction, expose } from "./shell/actions.ts";
+import { registerHistoryListener } from "./shell/navigation.ts";
 import "./shell/options.ts";
 import { startApp } from "./shell/start.ts";
-import { renderIcons } from "./ui/icons.ts";
+import "./ui/icons.ts";
 import "./ui/language.ts";
 import "./ui/theme.ts";
 
@@ -32,12 +32,10 @@ try {
   console.error("[FIREBASE INIT]", err);
 }
 
-// 4-5. `state`, `viewHistory` and the dictionary exist once their modules load (imported by the
-// shell); the history
-// listener and the named actions the page and the native shell call go in now.
+// 4-5. `state`, `viewHistory`, the dictionary and every module's named actions exist once the
+// modules above have loaded; the history listener goes in now.
 registerHistoryListener();
-if (!hasAction("renderIcons")) expose({ renderIcons });
-expose({ startApp, switchView, handleAndroidBack });
+expose({ startApp });
 
 // 6. Start once the page's content is parsed.
 if (document.readyState === "loading")

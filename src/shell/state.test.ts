@@ -8,8 +8,16 @@ async function freshState(settings: Record<string, string>) {
   return import("./state.ts");
 }
 
+interface Restored {
+  settings: Record<string, string>;
+  lang: string;
+  status: string | null;
+  authorized: boolean;
+  role: string;
+}
+
 describe("state restored from the settings store at load", () => {
-  it.each([
+  it.each<Restored>([
     { settings: {}, lang: "ar", status: null, authorized: false, role: "vendeur" },
     {
       settings: {
