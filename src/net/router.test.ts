@@ -196,6 +196,30 @@ describe("routing and headers by address", () => {
 });
 
 describe("header rule per container form", () => {
+  type Form = "set" | "list" | "map";
+  const make = (form: Form): HeadersInit =>
+    form === "set"
+      ? new Headers({ Accept: "*/*" })
+      : form === "list"
+        ? [["Accept", "*/*"]]
+        : { Accept: "*/*" };
+  const pairs = (headers: HeadersInit | undefined) =>
+    [...new Headers(headers).entries()].map(([n]) => n.toLowerCase()).sort();
+  const cases = (["set", "list", "map"] as Form[]).flatMap((form) => [
+    { form, address: "/api/kpis", names: ["accept", "ngrok-skip-browser-warning", "x-app-source"] },
+    { form, address: "http://192.168.1.20:5001/api/kpis", names: ["accept"] },
+    { form, address: "https://oauth2.googleapis.com/token", names: ["accept"] },
+  ]);
+
+  it.each(cases)("$form, $address", async ({ form, address, names }) => {
+    const { sent, router } = recorder();
+    await router(address, { headers: make(form) });
+    const headers = sent[0]!.init.headers;
+    expect(pairs(headers)).toEqual(names);
+    // The container keeps its form, so the page's router applies the same form's rule.
+    expect(headers instanceof Headers ? "set" : Array.isArray(headers) ? "list" : "map").toBe(form);
+  });
+
   it("keeps a header set's own value, appends to a list, overwrites a map", async () => {
     const { sent, router } = recorder();
     const set = new Headers({ "NGROK-Skip-Browser-Warning": "false" });
