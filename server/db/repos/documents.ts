@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { Memo } from "./memo.ts";
 
 /** Document amount of a header. */
 const AMOUNT = "(MHT + TVA + Tax2 + Tax3 - Remise + Timbre)";
@@ -66,7 +67,10 @@ function ranked(select: string, order: string, limit: number): string {
 /** Document headers and lines of one documents database (VENTE, DETAIL or ACHAT). */
 export class DocumentsRepository {
   private readonly cache = new Map<string, Database.Statement>();
-  constructor(private readonly db: Database.Database) {}
+  private readonly memo: Memo;
+  constructor(private readonly db: Database.Database) {
+    this.memo = new Memo(db);
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -78,10 +82,13 @@ export class DocumentsRepository {
   }
 
   summary(nat: number, w: Window): { count: number; solde: number } {
-    const r = this.stmt(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(${AMOUNT}), 0) AS solde FROM Recap WHERE Nat = ? AND Dat >= ? AND Dat <= ?`,
-    ).get(nat, w.from ?? NO_LOWER, w.to ?? NO_UPPER) as { count: number; solde: number };
-    return r;
+    return this.memo.get(
+      `summary|${nat}|${w.from}|${w.to}`,
+      () =>
+        this.stmt(
+          `SELECT COUNT(*) AS count, COALESCE(SUM(${AMOUNT}), 0) AS solde FROM Recap WHERE Nat = ? AND Dat >= ? AND Dat <= ?`,
+        ).get(nat, w.from ?? NO_LOWER, w.to ?? NO_UPPER) as { count: number; solde: number },
+    );
   }
 
   page(nat: number, w: Window, offset: number, limit: number): HeaderRecord[] {
@@ -109,6 +116,10 @@ export class DocumentsRepository {
 
   /** Net quantity sold per article (sales minus returns), only articles above 0. */
   netSalesByArticle(w: Window): Map<number, number> {
+    return this.memo.get(`sales|${w.from}|${w.to}`, () => this.computeNetSales(w));
+  }
+
+  private computeNetSales(w: Window): Map<number, number> {
     const rows = this.stmt(
       `SELECT D.id_Article AS id, SUM(${SIGNED_QTE}) AS qte FROM Detail AS D INNER JOIN Recap AS R ON (D.Num = R.Num AND D.Nat = R.Nat)
        WHERE R.Nat IN (30, 31, 32, 33) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`,

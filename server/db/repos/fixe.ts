@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { Memo } from "./memo.ts";
 
 export interface ArticleRecord {
   Id: number;
@@ -26,7 +27,9 @@ const marks = (n: number) => Array.from({ length: n }, () => "?").join(",");
 export class FixeRepository {
   private readonly allArticles: Database.Statement;
   private readonly countArticles: Database.Statement;
+  private readonly memo: Memo;
   constructor(private readonly db: Database.Database) {
+    this.memo = new Memo(db);
     this.allArticles = db.prepare(
       "SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article",
     );
@@ -34,7 +37,7 @@ export class FixeRepository {
   }
 
   articles(): ArticleRecord[] {
-    return this.allArticles.all() as ArticleRecord[];
+    return this.memo.get("articles", () => this.allArticles.all() as ArticleRecord[]);
   }
 
   articleCount(): number {

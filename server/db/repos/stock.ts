@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { Memo } from "./memo.ts";
 
 export interface StockSummary {
   qte: number;
@@ -11,7 +12,9 @@ export interface StockSummary {
 export class StockRepository {
   private readonly totals: Database.Statement;
   private readonly batches: Database.Statement;
+  private readonly memo: Memo;
   constructor(db: Database.Database) {
+    this.memo = new Memo(db);
     this.totals = db.prepare("SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article");
     this.batches = db.prepare(
       "SELECT id_Article AS id, DTP AS dtp, LOT AS lot, Qte AS qte FROM stock WHERE DTP IS NOT NULL ORDER BY id_Article, (Qte > 0) DESC, DTP",
@@ -19,12 +22,20 @@ export class StockRepository {
   }
 
   totalsById(): Map<number, number> {
+    return this.memo.get("totals", () => this.computeTotals());
+  }
+
+  private computeTotals(): Map<number, number> {
     const out = new Map<number, number>();
     for (const r of this.totals.all() as Array<{ id: number; qte: number }>) out.set(r.id, r.qte);
     return out;
   }
 
   summaries(): Map<number, StockSummary> {
+    return this.memo.get("summaries", () => this.computeSummaries());
+  }
+
+  private computeSummaries(): Map<number, StockSummary> {
     const out = new Map<number, StockSummary>();
     for (const [id, qte] of this.totalsById()) out.set(id, { qte, dtp: null, lot: null });
     for (const r of this.batches.all() as Array<{ id: number; dtp: string; lot: string | null }>) {

@@ -1,0 +1,28 @@
+import type Database from "better-sqlite3";
+
+/**
+ * Results kept until the database changes. The server itself never writes the business data, so the
+ * dashboard's frequent polling is answered from memory until a reseed (or any other writer) commits:
+ * SQLite's data_version moves on every commit made by another connection.
+ */
+export class Memo {
+  private version = -1;
+  private readonly entries = new Map<string, unknown>();
+  constructor(
+    private readonly db: Database.Database,
+    private readonly maxEntries = 256,
+  ) {}
+
+  get<T>(key: string, compute: () => T): T {
+    const v = this.db.pragma("data_version", { simple: true }) as number;
+    if (v !== this.version) {
+      this.entries.clear();
+      this.version = v;
+    }
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = compute();
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, value);
+    return value;
+  }
+}
