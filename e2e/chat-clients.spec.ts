@@ -150,21 +150,24 @@ test.describe("support chat", () => {
   });
 });
 
+type Client = { Id: number; Nom: string | null; Adr: string | null; Tel: string | null; Vil: string | null };
+
 test.describe("clients list", () => {
   test("lists the first 50 clients by name and a tap opens the delivery notes", async ({ page }) => {
     const { clients, others } = readOnly("FIXE", (db) => ({
-      clients: db.prepare("SELECT Id, Nom FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom").all() as Array<{
-        Id: number;
-        Nom: string | null;
-      }>,
+      clients: db
+        .prepare("SELECT Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom")
+        .all() as Client[],
       others: (db.prepare("SELECT COUNT(*) AS n FROM Tiers WHERE TNAT NOT IN (2, 3)").get() as { n: number })
         .n,
     }));
     // The fixture must hold more than 50 clients and some other parties for the cut to show.
     expect(clients.length).toBeGreaterThan(50);
     expect(others).toBeGreaterThan(0);
-    const title = (c: { Id: number; Nom: string | null }) => c.Nom?.trim() || `Client #${c.Id}`;
-    const expected = clients.slice(0, 50).map(title);
+    const shown = clients.slice(0, 50);
+    const title = (c: Client) => c.Nom?.trim() || `Client #${c.Id}`;
+    const line = (c: Client) =>
+      `${c.Vil?.trim() || c.Adr?.trim() || "Ville non spécifiée"}${c.Tel?.trim() || "Sans tél"}`;
 
     await openApp(page, { teskaro_mobile_lang: "fr" });
     await signIn(page);
@@ -173,7 +176,10 @@ test.describe("clients list", () => {
     await expect(page.locator("#header-title")).toHaveText("Clients & Tiers");
     const names = page.locator("#clients-list-container .client-name");
     await expect(names).toHaveCount(50);
-    await expect(names).toHaveText(expected);
+    await expect(names).toHaveText(shown.map(title));
+    // The seed leaves some towns and telephones empty: the fallbacks show on real rows.
+    expect(shown.some((c) => !c.Vil) && shown.some((c) => !c.Tel)).toBe(true);
+    await expect(page.locator("#clients-list-container .client-meta")).toHaveText(shown.map(line));
 
     const documents = page.waitForRequest((req) => {
       const url = new URL(req.url());
@@ -181,6 +187,7 @@ test.describe("clients list", () => {
     });
     await page.locator("#clients-list-container .client-card").nth(7).click();
     await expect(page.locator("#view-documents")).toBeVisible();
+    await expect(page.locator('#doc-type-chips [data-type="bl"]')).toHaveClass(/active/);
     const url = new URL((await documents).url());
     expect(url.searchParams.get("nat")).toBe("30");
     expect(url.searchParams.get("db")).toBe("VENTE");
