@@ -70,10 +70,10 @@ describe("seed", () => {
   ] as const)("%s holds documents of natures %j over two years up to now", (db, natures) => {
     const found = dbs[db].prepare("SELECT DISTINCT Nat FROM Recap ORDER BY Nat").pluck().all();
     expect(found).toEqual(natures);
-    const span = dbs[db].prepare("SELECT MIN(Dat) AS first, MAX(Dat) AS last FROM Recap").get() as Record<
-      string,
-      string
-    >;
+    const span = dbs[db].prepare("SELECT MIN(Dat) AS first, MAX(Dat) AS last FROM Recap").get() as {
+      first: string;
+      last: string;
+    };
     expect(span.last <= "2026-06-15 16:30:00").toBe(true);
     expect(span.first < "2024-09-01").toBe(true);
   });
