@@ -28,7 +28,7 @@ export interface Catalog {
 
 // ---------------------------------------------------------------- numbers and dates
 
-const NUMBER = /^-?(?:\d{1,3}(?:[ .\u202f\u00a0']\d{3})+|\d+)(?:[.,]\d{1,3})?$/;
+const NUMBER = /^-?(?:\d{1,3}(?:[ .,\u202f\u00a0']\d{3})+|\d+)(?:[.,]\d{1,3})?$/;
 
 /** "2 450,00", "2.450,00", "2450.00", "10" → number; anything else → null. */
 export function parseAmount(raw: string): number | null {
@@ -186,6 +186,14 @@ const close = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.02, Math.a
  * When columns cannot be trusted (no header, or an OCR line whose cells ran together), the line's
  * numbers are searched for the one quantity × unit price = amount that every invoice line satisfies.
  */
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
 function tripleFromTokens(tokens: string[]): { q: number; p: number; t: number; used: number } | null {
   // Each number may span several tokens when thousands are separated by spaces ("2 450,00").
   const values: { v: number; start: number; end: number }[] = [];
@@ -195,14 +203,18 @@ function tripleFromTokens(tokens: string[]): { q: number; p: number; t: number; 
       if (v !== null) values.push({ v, start: i, end: j });
     }
   }
-  let found: { q: number; p: number; t: number; used: number } | null = null;
+  let found: { q: number; p: number; t: number; used: number; score: number[] } | null = null;
   for (const q of values) {
     for (const p of values) {
       if (p.start <= q.end) continue;
       for (const t of values) {
         if (t.start <= p.end || q.v <= 0 || !close(q.v * p.v, t.v)) continue;
-        // Prefer the match that starts furthest left: the designation ends where the figures begin.
-        if (!found || q.start < found.used) found = { q: q.v, p: p.v, t: t.v, used: q.start };
+        // Prefer the match that starts furthest left (the designation ends where the figures begin),
+        // then the one whose amount ends furthest right, then the one reading the most tokens
+        // ("1 000,00" is one figure, not "1" and a stray "000,00").
+        const score = [-q.start, t.end, q.end - q.start + p.end - p.start + t.end - t.start];
+        if (!found || compare(score, found.score) > 0)
+          found = { q: q.v, p: p.v, t: t.v, used: q.start, score };
       }
     }
   }
