@@ -42,7 +42,8 @@ export function handleDropdownActivation(ev?: Event): void {
 /** The network switch closes the menu itself, except while its guard keeps a second tap out. */
 export function handleDropdownNetwork(ev?: Event): void {
   stopTap(ev);
-  if (callAction("toggleNetworkMode", ev) === undefined) closeDropdownMenu();
+  if (hasAction("toggleNetworkMode")) callAction("toggleNetworkMode", ev);
+  else closeDropdownMenu();
 }
 
 export function handleDropdownLogout(ev?: Event): void {

@@ -352,12 +352,22 @@ describe("dashboard controls and bottom navigation", () => {
     expect(calls).toEqual(expected);
   });
 
-  it("selects a document type itself when the documents view is not in the page", () => {
-    expose({ syncDocTypeUI: () => undefined });
-    click("btn-mini-fournisseurs");
-    expect([state.docs.type, state.docs.nat, state.docs.db]).toEqual(["achats", "21", "ACHAT"]);
-    click("card-documents");
-    expect([state.docs.type, state.docs.nat, state.docs.db]).toEqual(["comptoir", "50", "DETAIL"]);
+  it("selects a document type itself when the documents view is not in the page", async () => {
+    vi.resetModules();
+    const fresh = await import("./navigation.ts");
+    const { state: freshState } = await import("./state.ts");
+    fresh.selectDocType("achats");
+    expect([freshState.docs.type, freshState.docs.nat, freshState.docs.db]).toEqual([
+      "achats",
+      "21",
+      "ACHAT",
+    ]);
+    fresh.selectDocType("comptoir");
+    expect([freshState.docs.type, freshState.docs.nat, freshState.docs.db]).toEqual([
+      "comptoir",
+      "50",
+      "DETAIL",
+    ]);
   });
 
   it("marks the dashboard and loads its figures only for an authorized account", () => {

@@ -2,7 +2,7 @@
 // and the back hook the native shell calls on every press of the system back button.
 import { byId, hideEl, icon, isShown, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { headerTitleFor } from "../ui/language.ts";
-import { callAction, expose } from "./actions.ts";
+import { callAction, expose, hasAction } from "./actions.ts";
 import { refreshIcons } from "./icons.ts";
 import { closeDropdownMenu, toggleDropdownMenu } from "./menu.ts";
 import { state, viewHistory } from "./state.ts";
@@ -109,11 +109,13 @@ export function handleHeaderLeft(): void {
 
 /** Makes a document type current, through the documents view when it is part of the page. */
 export function selectDocType(type: string): void {
-  if (callAction("syncDocTypeUI", type) === undefined) {
-    state.docs.type = type;
-    const known = DOC_TYPE_DEFAULTS[type];
-    if (known) Object.assign(state.docs, known);
+  if (hasAction("syncDocTypeUI")) {
+    callAction("syncDocTypeUI", type);
+    return;
   }
+  state.docs.type = type;
+  const known = DOC_TYPE_DEFAULTS[type];
+  if (known) Object.assign(state.docs, known);
 }
 
 /** Closes a sheet through its owner when that is part of the page; it ends hidden either way. */
