@@ -1,7 +1,10 @@
 // The deployment setting that selects the production identity and document services: a JSON object
 // given at build time. Absent or unreadable, the app uses the demo server's stand-in service.
 
-declare const __VORANEL_FIREBASE_CONFIG__: string | undefined;
+declare global {
+  // Replaced at build time by the bundler (see vite.config.ts); absent in unit tests.
+  const __VORANEL_FIREBASE_CONFIG__: string | undefined;
+}
 
 export type FirebaseConfig = Record<string, string>;
 

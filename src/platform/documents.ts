@@ -50,7 +50,11 @@ export function loadDocumentStore(): Promise<DocumentStore | null> {
   loading ??= (async () => {
     await hold;
     try {
-      const config = firebaseConfig();
+      // Written out here so a build without the setting leaves the production SDK out altogether.
+      const config =
+        typeof __VORANEL_FIREBASE_CONFIG__ === "string" && __VORANEL_FIREBASE_CONFIG__ !== ""
+          ? firebaseConfig()
+          : null;
       if (config) {
         const mod = await import("./firebase/documents.ts");
         return mod.createFirebaseDocuments(config);

@@ -39,7 +39,11 @@ let loading: Promise<Identity | null> | null = null;
 export function loadIdentity(): Promise<Identity | null> {
   loading ??= (async () => {
     try {
-      const config = firebaseConfig();
+      // Written out here so a build without the setting leaves the production SDK out altogether.
+      const config =
+        typeof __VORANEL_FIREBASE_CONFIG__ === "string" && __VORANEL_FIREBASE_CONFIG__ !== ""
+          ? firebaseConfig()
+          : null;
       if (config) {
         const mod = await import("./firebase/identity.ts");
         return mod.createFirebaseIdentity(config);
