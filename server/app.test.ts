@@ -1,0 +1,50 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { consoleLog, type OpenedContext, openContext } from "./context.ts";
+
+describe("the built app under /mobile/ and /voranel/", () => {
+  let root: string;
+  let ctx: OpenedContext;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "voranel-app-"));
+    const dist = join(root, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>VORANEL</title>");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(dist, "assets", "main-4f2a9c.js"), "console.log(1)");
+    ctx = openContext({ config: { dataDir: join(root, "data") }, seed: false, log: consoleLog(true) });
+    app = await buildApp({ ctx, access: false, distDir: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    ctx.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/mobile/", "no-cache"],
+    ["/mobile/index.html", "no-cache"],
+    ["/mobile/sw.js", "no-cache"],
+    ["/voranel/", "no-cache"],
+    ["/mobile/assets/main-4f2a9c.js", "public, max-age=31536000, immutable"],
+    ["/voranel/assets/main-4f2a9c.js", "public, max-age=31536000, immutable"],
+  ])("%s is served with Cache-Control %s", async (url, cache) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+  });
+
+  it("sends the root to the app and keeps unknown files a JSON 404", async () => {
+    const root = await app.inject("/");
+    expect(root.statusCode).toBe(302);
+    expect(root.headers.location).toBe("/mobile/");
+    const missing = await app.inject("/mobile/assets/none.js");
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ success: false });
+  });
+});
