@@ -37,7 +37,7 @@ test.describe("start-up", () => {
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(err.message));
     await page.goto("./");
-    await expect(page.locator("#modal-auth-screen")).toBeVisible({ timeout: 3500 });
+    await expect(page.locator("#modal-auth-screen")).toBeVisible({ timeout: 2500 });
     await expect(page.locator("#app-splash-screen")).toBeHidden();
     await expect(page.locator("#mobile-app")).toBeHidden();
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
