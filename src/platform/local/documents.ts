@@ -174,7 +174,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions = {}): Docum
         const decoder = new TextDecoder();
         let buffer = "";
         try {
-          for (;;) {
+          reading: for (;;) {
             const { done, value } = await reader.read();
             if (done || cancelled) break;
             buffer += decoder.decode(value, { stream: true });
@@ -194,8 +194,10 @@ export function createLocalDocuments(options: LocalDocumentsOptions = {}): Docum
               } else if (ev.event === "error") {
                 const p = payload as { code?: unknown; message?: unknown };
                 const code = typeof p.code === "string" ? p.code : "unknown";
-                fail(new DocumentError(code, typeof p.message === "string" ? p.message : code));
                 controller?.abort();
+                // A service going away for a while (a restart) is not a refusal: listen again later.
+                if (code === "unavailable") break reading;
+                fail(new DocumentError(code, typeof p.message === "string" ? p.message : code));
                 return;
               }
             }

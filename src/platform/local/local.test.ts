@@ -192,3 +192,40 @@ describe("event stream reader", () => {
     expect(rest).toBe("event: snap");
   });
 });
+
+describe("live document across a restart of the service", () => {
+  it("listens again after the service says it is going away, without reporting an error", async () => {
+    const encoder = new TextEncoder();
+    const streams = [
+      'event: snapshot\ndata: {"exists":true,"id":"k","data":{"status":"pending"}}\n\nevent: error\ndata: {"code":"unavailable","message":"bye"}\n\n',
+      'event: snapshot\ndata: {"exists":true,"id":"k","data":{"status":"approved"}}\n\n',
+    ];
+    const fetchStub = async () =>
+      new Response(
+        new ReadableStream({
+          start(c) {
+            c.enqueue(encoder.encode(streams.shift() ?? ""));
+          },
+        }),
+        { status: 200, headers: { "Content-Type": "text/event-stream" } },
+      );
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = fetchStub as typeof fetch;
+    try {
+      const docs = createLocalDocuments({ getToken: async () => "t", retryDelaysMs: [5] });
+      const seen: unknown[] = [];
+      const errors: Error[] = [];
+      const stop = docs.listen(
+        "mobile_users",
+        "k",
+        (s) => seen.push(s.data?.status),
+        (e) => errors.push(e),
+      );
+      await expect.poll(() => seen).toEqual(["pending", "approved"]);
+      stop();
+      expect(errors).toEqual([]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+});
