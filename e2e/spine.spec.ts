@@ -120,6 +120,29 @@ test.describe("signed in", () => {
     await expect(shownView(page)).toHaveId("view-dashboard");
   });
 
+  test("the help tile opens the support chat, Enter and the send button ask, the back hook closes it", async ({
+    page,
+  }) => {
+    await page.locator("#card-help-chat").click();
+    await expect(page.locator("#modal-support-chat")).toBeVisible();
+    const input = page.locator("#chat-user-input");
+    await input.fill("stock");
+    await input.press("Enter");
+    await input.fill("ruptures");
+    await page.locator("#btn-send-chat").click();
+    await expect(page.locator("#chat-messages-container .chat-bubble-user")).toHaveText([
+      "stock",
+      "ruptures",
+    ]);
+    await expect(input).toHaveValue("");
+    expect(await back(page)).toBe(true);
+    await expect(page.locator("#modal-support-chat")).toBeHidden();
+    await page.locator("#btn-mini-help").click();
+    await expect(page.locator("#modal-support-chat")).toBeVisible();
+    await page.locator("#btn-close-chat-sheet").click();
+    await expect(page.locator("#modal-support-chat")).toBeHidden();
+  });
+
   test("the browser's own back and forward move between the recorded views", async ({ page }) => {
     await page.locator("#card-ruptures").click();
     await expect(shownView(page)).toHaveId("view-ruptures");
