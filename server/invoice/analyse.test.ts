@@ -77,22 +77,25 @@ function pngSize(png: Buffer): { width: number; height: number } {
 }
 
 describe("sample invoices", () => {
-  it.each(["facture-texte.json", "facture-photo.json"])("%s comes from the seeded data", (name) => {
-    const s = expected(name);
-    const supplier = ctx.readonly.FIXE.prepare("SELECT Nom, TNAT FROM Tiers WHERE Id = ?").get(
-      s.id_fournisseur,
-    );
-    expect(supplier).toEqual({ Nom: s.nom_fournisseur, TNAT: 1 });
-    for (const l of s.lignes) {
-      const a = ctx.readonly.FIXE.prepare("SELECT Nom_Article, PrixAchat FROM Article WHERE Id = ?").get(
-        l.id_article,
+  it.each(["facture-texte.json", "facture-photo.json", "entete-arabe.json"])(
+    "%s comes from the seeded data",
+    (name) => {
+      const s = expected(name);
+      const supplier = ctx.readonly.FIXE.prepare("SELECT Nom, TNAT FROM Tiers WHERE Id = ?").get(
+        s.id_fournisseur,
       );
-      expect(a).toEqual({ Nom_Article: l.designation, PrixAchat: l.prix_unitaire_achat });
-      expect(l.total_ligne).toBeCloseTo(l.quantite * l.prix_unitaire_achat, 2);
-    }
-    expect(s.lignes.length).toBeGreaterThanOrEqual(3);
-    expect(s.montant_total_ttc).toBeCloseTo(s.total_ht + s.total_tva, 2);
-  });
+      expect(supplier).toEqual({ Nom: s.nom_fournisseur, TNAT: 1 });
+      for (const l of s.lignes) {
+        const a = ctx.readonly.FIXE.prepare("SELECT Nom_Article, PrixAchat FROM Article WHERE Id = ?").get(
+          l.id_article,
+        );
+        expect(a).toEqual({ Nom_Article: l.designation, PrixAchat: l.prix_unitaire_achat });
+        expect(l.total_ligne).toBeCloseTo(l.quantite * l.prix_unitaire_achat, 2);
+      }
+      expect(s.lignes.length).toBeGreaterThanOrEqual(3);
+      expect(s.montant_total_ttc).toBeCloseTo(s.total_ht + s.total_tva, 2);
+    },
+  );
 });
 
 describe("POST /api/factures/analyser reads", () => {
@@ -114,6 +117,17 @@ describe("POST /api/factures/analyser reads", () => {
     const { status, body } = await upload(sample(file), { type });
     expect(status).toBe(200);
     expect(body.data).toMatchObject({ ...reading(expected("facture-photo.json")), source: "ocr" });
+  });
+
+  it("a supplier's name printed in Arabic, through the Arabic model", async () => {
+    const s = expected("entete-arabe.json");
+    const { status, body } = await upload(sample("entete-arabe.png"), { type: "image/png" });
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({
+      numero_facture: s.numero_facture,
+      nom_fournisseur: s.nom_fournisseur,
+      id_fournisseur: s.id_fournisseur,
+    });
   });
 
   it("a scanned PDF (a JPEG per page, no text) through OCR", async () => {

@@ -16,6 +16,7 @@ const ctx = openContext({ config: { dataDir }, seed: { seed: 1, scale: 0.02 }, l
 try {
   const pdf = buildSample(ctx.readonly, SAMPLE_PICKS.pdf);
   const photo = buildSample(ctx.readonly, SAMPLE_PICKS.photo);
+  const arabic = buildSample(ctx.readonly, SAMPLE_PICKS.arabicHeader);
   writeFileSync(path.join(outDir, "facture-texte.pdf"), samplePdf(pdf));
   writeFileSync(path.join(outDir, "facture-texte.json"), `${JSON.stringify(pdf, null, 2)}\n`);
 
@@ -29,10 +30,16 @@ try {
       path.join(outDir, "facture-photo.jpg"),
       await page.screenshot({ fullPage: true, type: "jpeg", quality: 80 }),
     );
+    await page.setContent(samplePhotoHtml(arabic));
+    writeFileSync(
+      path.join(outDir, "entete-arabe.png"),
+      await page.screenshot({ clip: { x: 0, y: 0, width: 1240, height: 330 } }),
+    );
   } finally {
     await browser.close();
   }
   writeFileSync(path.join(outDir, "facture-photo.json"), `${JSON.stringify(photo, null, 2)}\n`);
+  writeFileSync(path.join(outDir, "entete-arabe.json"), `${JSON.stringify(arabic, null, 2)}\n`);
   console.log(`samples written to ${outDir}`);
 } finally {
   ctx.close();

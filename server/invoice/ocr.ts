@@ -13,11 +13,15 @@ export function languageDataPath(lang: "fra" | "ara"): string {
   );
 }
 
+interface OcrWord extends PlacedWord {
+  confidence: number;
+}
+
 interface OcrLine {
   y0: number;
   y1: number;
   confidence: number;
-  words: PlacedWord[];
+  words: OcrWord[];
   arabic: boolean;
 }
 
@@ -70,6 +74,7 @@ function linesOf(blocks: TessBlock[] | null | undefined, rtl: boolean): OcrLine[
             height: Math.max(1, line.bbox.y1 - line.bbox.y0),
             text: w.text,
             rtl: rtl && ARABIC_LETTER.test(w.text),
+            confidence: w.confidence,
           }));
         if (words.length === 0) continue;
         out.push({
@@ -91,22 +96,30 @@ function overlap(a: OcrLine, b: OcrLine): number {
 }
 
 /**
- * Merges the French and the Arabic reading of one page line by line: a line stays French unless the
- * Arabic model read Arabic letters there with clearly more confidence (a French model turns Arabic
- * script into noise, and the reverse).
+ * Merges the French and the Arabic reading of a page. A French line read with confidence stays as it
+ * is: the Arabic model reads Latin print as confident nonsense. In a doubtful line, an Arabic word
+ * replaces the French words under it when it was read with clearly more confidence than they were (a
+ * French model turns Arabic script into noise), so a Latin word beside an Arabic name survives.
  */
 export function mergeReadings(fra: OcrLine[], ara: OcrLine[]): OcrResult {
-  const kept: OcrLine[] = [];
-  const usedAra = new Set<OcrLine>();
+  const kept: { confidence: number; words: PlacedWord[] }[] = [];
   for (const line of fra) {
     const rivals = ara.filter((a) => a.arabic && overlap(a, line) > 0.5);
-    const rivalConf = rivals.length ? rivals.reduce((s, a) => s + a.confidence, 0) / rivals.length : 0;
-    if (line.confidence < DOUBTFUL && rivals.length && rivalConf > line.confidence + 10) {
-      for (const r of rivals) {
-        if (!usedAra.has(r)) kept.push(r);
-        usedAra.add(r);
-      }
-    } else kept.push(line);
+    if (line.confidence >= DOUBTFUL || rivals.length === 0) {
+      kept.push(line);
+      continue;
+    }
+    const under = (a: PlacedWord, w: PlacedWord) => Math.min(a.x2, w.x2) - Math.max(a.x, w.x) > 0;
+    const arabic = rivals
+      .flatMap((r) => r.words)
+      .filter((a) => mostlyArabic(a.text))
+      .filter((a) => {
+        const beaten = line.words.filter((w) => under(a, w));
+        return beaten.every((w) => a.confidence > w.confidence + 10);
+      });
+    const words = [...line.words.filter((w) => !arabic.some((a) => under(a, w))), ...arabic];
+    const confidence = words.reduce((sum, w) => sum + w.confidence, 0) / Math.max(1, words.length);
+    kept.push({ confidence, words });
   }
   const confidence = kept.length ? kept.reduce((s, l) => s + l.confidence, 0) / kept.length : 0;
   return { words: kept.flatMap((l) => l.words), confidence };

@@ -40,7 +40,7 @@ interface Pick {
   lines: [articleId: number, quantity: number][];
 }
 
-export const SAMPLE_PICKS: Record<"pdf" | "photo", Pick> = {
+export const SAMPLE_PICKS: Record<"pdf" | "photo" | "arabicHeader", Pick> = {
   pdf: {
     supplier: "HYDRAPHARM",
     numero: "FA-2026/01842",
@@ -63,6 +63,17 @@ export const SAMPLE_PICKS: Record<"pdf" | "photo", Pick> = {
       [29, 15],
       [45, 8],
       [27, 6],
+    ],
+  },
+  // Only the head of this one is photographed: a supplier whose name is written in Arabic.
+  arabicHeader: {
+    supplier: "مخبر الحكمة",
+    numero: "HK-2026-0093",
+    date: "2026-12-21",
+    lines: [
+      [8, 12],
+      [33, 20],
+      [50, 5],
     ],
   },
 };
