@@ -34,6 +34,8 @@ test.describe("approval across two devices", () => {
     page,
     browser,
   }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
     const email = uniqueEmail("newcomer");
     await openApp(page, { teskaro_mobile_lang: "fr" });
     await expect(page.locator("#modal-auth-screen")).toBeVisible();
@@ -67,6 +69,7 @@ test.describe("approval across two devices", () => {
     await card.locator("select.act-select-app").selectOption("stock");
     await expect(page.locator("#screen-status-blocked")).toBeVisible({ timeout: 3000 });
     await boss.context.close();
+    expect(errors).toEqual([]);
   });
 });
 
