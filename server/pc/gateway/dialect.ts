@@ -245,7 +245,9 @@ export interface Translation {
   helperColumns: string[];
 }
 
+// Words that may end a select item without being an alias: "x IS NULL", "NOT x", "a AND b".
 const LITERAL_WORDS = new Set(["null", "true", "false"]);
+const OPERATOR_WORDS = new Set(["not", "and", "or", "is", "like", "between", "in", "mod"]);
 
 const CLAUSES = ["from", "where", "group", "having", "order"] as const;
 type Clause = (typeof CLAUSES)[number];
@@ -346,7 +348,8 @@ function checkAliases(tokens: Token[], starts: Partial<Record<Clause, number>>):
       last?.kind === "ident" &&
       !LITERAL_WORDS.has(last.text.toLowerCase()) &&
       beforeLast &&
-      !(beforeLast.kind === "op" && beforeLast.text !== ")")
+      !(beforeLast.kind === "op" && beforeLast.text !== ")") &&
+      !(beforeLast.kind === "ident" && OPERATOR_WORDS.has(beforeLast.text.toLowerCase()))
     ) {
       throw new DialectError(`Alias « ${last.text} » sans AS`);
     }

@@ -213,6 +213,15 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   ],
   ["double-quoted texts are texts", "FIXE", 'SELECT Id FROM Tiers WHERE Nom = "Benali Karim"', [{ Id: 4 }]],
   [
+    "NOT, <> and IS NOT NULL as Access writes them",
+    "FIXE",
+    "SELECT Id, NOT TNAT = 2 AS autre FROM Tiers WHERE NOT Id IN (1,2,3) AND TNAT <> 1 AND Nom IS NOT NULL",
+    [
+      { Id: 4, autre: 0 },
+      { Id: 5, autre: 1 },
+    ],
+  ],
+  [
     "names in any letter case",
     "FIXE",
     "SELECT ID, NOM_ARTICLE FROM [ARTICLE] WHERE id = 2",
