@@ -72,6 +72,20 @@ test.describe("signed in", () => {
     await expect(page.locator("#view-dashboard")).toBeVisible();
   });
 
+  test("calls to the PC server carry the router's headers and the signed-in user's token", async ({
+    page,
+  }) => {
+    const sent = page.waitForRequest(
+      (r) => new URL(r.url()).pathname.startsWith("/api/") && r.method() === "GET",
+    );
+    await page.locator("#btn-mini-settings").click();
+    await page.locator("#btn-opt-refresh-data").click();
+    const headers = (await sent).headers();
+    expect(headers["x-app-source"]).toBe("voranel");
+    expect(headers["ngrok-skip-browser-warning"]).toBe("true");
+    expect(headers.authorization).toMatch(/^Bearer \S+$/);
+  });
+
   test("switching to French turns the page left to right and relabels it", async ({ page }) => {
     const tile = page.locator("#lbl-card-docs");
     const arabic = await tile.textContent();
