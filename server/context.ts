@@ -1,3 +1,4 @@
+import os from "node:os";
 import type Database from "better-sqlite3";
 import { readConfig, type ServerConfig } from "./config.ts";
 import { closeAll, openReadonly, openWritable } from "./db/open.ts";
@@ -76,6 +77,14 @@ export interface OpenedContext extends ServerContext {
   close(): void;
 }
 
+/** The address others reach this server by: a wildcard host stands for the machine's first LAN address. */
+export function reachableHost(host: string): string {
+  if (host !== "0.0.0.0" && host !== "::") return host;
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  return "127.0.0.1";
+}
+
 /** Opens the databases (creating and seeding them on first start) and builds the context. */
 export function openContext(options: OpenContextOptions = {}): OpenedContext {
   const config: ServerConfig = { ...readConfig(), ...options.config };
@@ -98,7 +107,7 @@ export function openContext(options: OpenContextOptions = {}): OpenedContext {
     now,
     log,
     config,
-    localUrl: `http://${config.host}:${config.port}`,
+    localUrl: `http://${reachableHost(config.host)}:${config.port}`,
     publicUrl: `http://${config.publicHost}:${config.port}`,
     seeded,
     close() {
