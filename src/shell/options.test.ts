@@ -211,7 +211,7 @@ describe("options sheet", () => {
     expect(calls).toEqual(loads);
   });
 
-  it("confirms the refresh for 2500 ms, and a second tap meanwhile still returns to the original label", () => {
+  it("confirms the refresh for 2500 ms; a second tap or a language change meanwhile still ends on the caption", () => {
     vi.useFakeTimers();
     const label = () => document.getElementById("lbl-opt-btn-refresh")!.textContent;
     click("btn-opt-refresh-data");
@@ -223,7 +223,7 @@ describe("options sheet", () => {
     vi.advanceTimersByTime(2499);
     expect(label()).toBe("✓ تم تحديث البيانات بنجاح");
     vi.advanceTimersByTime(1);
-    expect(label()).toBe("Actualiser");
+    expect(label()).toBe(I18N.ar.optionsBtnRefresh);
   });
 });
 

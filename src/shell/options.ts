@@ -60,11 +60,12 @@ export function closeOptionsModal(ev?: Event): void {
   hideEl(SHEET);
 }
 
-let refreshRestore: { timer: ReturnType<typeof setTimeout>; text: string } | null = null;
+let refreshRestore: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Reloads the dashboard figures, and the list of the view in front. The label confirms at once
- * and returns to its own text 2500 ms later; a second tap meanwhile keeps that original text.
+ * Reloads the dashboard figures, and the list of the view in front. The label confirms at once and
+ * 2500 ms later shows its own caption again, in the language active then: a second tap or a change
+ * of language meanwhile must not leave the confirmation, or the former language, behind.
  */
 export function handleOptionsRefresh(ev?: Event): void {
   stopTap(ev);
@@ -73,16 +74,12 @@ export function handleOptionsRefresh(ev?: Event): void {
   if (state.currentView === "view-catalogue") callAction("loadCatalogue");
   const label = byId(REFRESH_LABEL);
   if (!label) return;
-  const before = refreshRestore ? refreshRestore.text : (label.textContent ?? "");
-  if (refreshRestore) clearTimeout(refreshRestore.timer);
+  if (refreshRestore) clearTimeout(refreshRestore);
   label.textContent = state.lang === "ar" ? REFRESH_DONE.ar : REFRESH_DONE.fr;
-  refreshRestore = {
-    text: before,
-    timer: setTimeout(() => {
-      refreshRestore = null;
-      label.textContent = before;
-    }, REFRESH_DONE_MS),
-  };
+  refreshRestore = setTimeout(() => {
+    refreshRestore = null;
+    label.textContent = t("optionsBtnRefresh");
+  }, REFRESH_DONE_MS);
 }
 
 /** The question of the server change, in the active language. */
