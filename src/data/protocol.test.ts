@@ -94,10 +94,25 @@ describe("requests", () => {
 
 describe("failures", () => {
   it.each([
-    { name: "no network", reply: () => Promise.reject(new TypeError("Failed to fetch")), kind: "network", status: 0 },
-    { name: "refused statement", reply: () => new Response('{"message":"no such column"}', { status: 500 }), kind: "http", status: 500 },
+    {
+      name: "no network",
+      reply: () => Promise.reject(new TypeError("Failed to fetch")),
+      kind: "network",
+      status: 0,
+    },
+    {
+      name: "refused statement",
+      reply: () => new Response('{"message":"no such column"}', { status: 500 }),
+      kind: "http",
+      status: 500,
+    },
     { name: "not found", reply: () => new Response("", { status: 404 }), kind: "http", status: 404 },
-    { name: "tunnel warning page", reply: () => new Response("\n  <!DOCTYPE html><html></html>"), kind: "html", status: 200 },
+    {
+      name: "tunnel warning page",
+      reply: () => new Response("\n  <!DOCTYPE html><html></html>"),
+      kind: "html",
+      status: 200,
+    },
     { name: "broken JSON", reply: () => new Response('{"data":'), kind: "json", status: 200 },
   ])("$name → $kind", async ({ reply, kind, status }) => {
     fakeFetch(reply);
@@ -193,10 +208,18 @@ describe("values placed into SQL", () => {
     { name: "fractions", values: [1.5, "1.5", 2], list: "2" },
     { name: "negative numbers and signed texts", values: [-3, "-3", "+4"], list: null },
     { name: "texts with spaces", values: [" 7 ", "7 ", "1 2"], list: null },
-    { name: "not numbers at all", values: [null, undefined, Number.NaN, Number.POSITIVE_INFINITY, true, {}, []], list: null },
+    {
+      name: "not numbers at all",
+      values: [null, undefined, Number.NaN, Number.POSITIVE_INFINITY, true, {}, []],
+      list: null,
+    },
     { name: "exponent numbers are whole, exponent texts are not", values: [1e3, "1e3"], list: "1000" },
     { name: "leading zeros and repeats", values: ["007", 7, "12"], list: "7,12" },
-    { name: "ids beyond a safe number stay exact as texts", values: ["12345678901234567890", 2 ** 60], list: "12345678901234567890" },
+    {
+      name: "ids beyond a safe number stay exact as texts",
+      values: ["12345678901234567890", 2 ** 60],
+      list: "12345678901234567890",
+    },
     { name: "SQL in an id", values: ["1) OR (1=1", "2;DROP"], list: null },
     { name: "nothing", values: [], list: null },
   ])("idList: $name", ({ values, list }) => {

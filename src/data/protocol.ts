@@ -79,7 +79,8 @@ async function bodyText(res: Response, path: string): Promise<string> {
 export function parseBody(text: string, status = 200): unknown {
   const trimmed = text.trimStart();
   if (trimmed === "") return null;
-  if (trimmed.startsWith("<")) throw new ServerError("html", status, text, "the server answered with a web page");
+  if (trimmed.startsWith("<"))
+    throw new ServerError("html", status, text, "the server answered with a web page");
   try {
     return JSON.parse(trimmed);
   } catch (err) {
