@@ -127,7 +127,8 @@ test.describe("sign-in form", () => {
     });
     await openApp(page);
     await expect(page.locator("#modal-auth-screen")).toBeVisible();
-    await page.locator("#auth-email").fill(admin.email);
+    // An unknown account, so no real account's failed-attempt count grows.
+    await page.locator("#auth-email").fill(uniqueEmail("nobody"));
     await page.locator("#auth-password").fill("wrong-on-purpose");
     const submit = page.locator("#btn-submit-auth");
     await submit.click();
