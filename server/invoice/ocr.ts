@@ -126,15 +126,16 @@ export function mergeReadings(fra: OcrLine[], ara: OcrLine[]): OcrResult {
 }
 
 /**
- * Two warm OCR workers (French and Arabic) created on first use and kept for the life of the server:
- * starting one costs about as much as reading a page.
+ * Warm OCR workers, one per language, each started on first use and kept for the life of the server:
+ * starting one costs more than reading a page. The Arabic one starts only when a page needs it.
  */
 export class OcrEngine {
-  private workers: Promise<[Worker, Worker]> | null = null;
+  private readonly workers = new Map<"fra" | "ara", Promise<Worker>>();
 
-  private start(): Promise<[Worker, Worker]> {
-    if (!this.workers) {
-      const make = async (lang: "fra" | "ara") => {
+  private worker(lang: "fra" | "ara"): Promise<Worker> {
+    let pending = this.workers.get(lang);
+    if (!pending) {
+      pending = (async () => {
         const worker = await createWorker(lang, OEM.LSTM_ONLY, {
           langPath: languageDataPath(lang),
           cacheMethod: "none",
@@ -146,36 +147,35 @@ export class OcrEngine {
         // One column of text of varying sizes: keeps each table row on one line.
         await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN, user_defined_dpi: "300" });
         return worker;
-      };
-      this.workers = Promise.all([make("fra"), make("ara")]);
+      })();
+      this.workers.set(lang, pending);
       // A failed start must not poison every later request.
-      this.workers.catch(() => {
-        this.workers = null;
-      });
+      pending.catch(() => this.workers.delete(lang));
     }
-    return this.workers;
+    return pending;
   }
 
   async recognize(image: Buffer): Promise<OcrResult> {
-    const [fra, ara] = await this.start();
-    const rf = await fra.recognize(image, {}, { blocks: true });
+    const rf = await (await this.worker("fra")).recognize(image, {}, { blocks: true });
     const fraLines = linesOf(rf.data.blocks as TessBlock[] | null, false);
     // Most invoices here are printed in French: the Arabic pass runs only where French reading doubts.
     if (!fraLines.some((l) => l.confidence < DOUBTFUL)) return mergeReadings(fraLines, []);
-    const ra = await ara.recognize(image, {}, { blocks: true });
+    const ra = await (await this.worker("ara")).recognize(image, {}, { blocks: true });
     return mergeReadings(fraLines, linesOf(ra.data.blocks as TessBlock[] | null, true));
   }
 
   async close(): Promise<void> {
-    const pending = this.workers;
-    this.workers = null;
-    if (!pending) return;
-    try {
-      const ws = await pending;
-      await Promise.all(ws.map((w) => w.terminate()));
-    } catch {
-      // never started
-    }
+    const pending = [...this.workers.values()];
+    this.workers.clear();
+    await Promise.all(
+      pending.map(async (p) => {
+        try {
+          await (await p).terminate();
+        } catch {
+          // never started
+        }
+      }),
+    );
   }
 }
 
