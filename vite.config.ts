@@ -84,6 +84,4 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5110, strictPort: true },
-  preview: { port: 5110, strictPort: true },
 });
