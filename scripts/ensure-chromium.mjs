@@ -11,7 +11,7 @@ if (!findChromium()) {
     const install =
       update.status === 0 &&
       spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-    if (!install || install.status !== 0 || !findChromium()) {
+    if (install?.status !== 0 || !findChromium()) {
       console.error("Could not install chromium; install it (apt-get install chromium) or set CHROME_PATH.");
       process.exit(1);
     }
