@@ -1,4 +1,3 @@
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { type PlacedWord, type TextLine, wordsToLines } from "./text-lines.ts";
 
 interface PdfTextItem {
@@ -19,6 +18,9 @@ export interface PdfTextResult {
  * that means. Each item's position comes from its transform (x, y of the baseline in points).
  */
 export async function extractPdfText(data: Uint8Array, maxPages = 10): Promise<PdfTextResult> {
+  // Loaded on the first PDF: the reader takes about a second to load, which the server's start and
+  // the tests that never send a PDF should not pay.
+  const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
   const task = getDocument({
     // A copy: the reader takes ownership of the bytes, and refuses Node Buffers.
     data: new Uint8Array(data),
