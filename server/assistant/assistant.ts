@@ -18,6 +18,12 @@ export interface Answer {
 }
 
 type Texts = { fr: string; ar: string };
+
+/**
+ * Data placed in a reply: an asterisk in a name could open or close a bold run of its own, so it is
+ * shown as the mathematical asterisk, which looks alike and means nothing to the chat.
+ */
+const plain = (text: string) => text.replace(/\*/g, "\u2217");
 const tr = (lang: Lang, t: Texts) => t[lang];
 
 function isoDay(d: Date): string {
@@ -198,8 +204,8 @@ export class Assistant {
       return this.help(
         lang,
         tr(lang, {
-          fr: `Aucun article ne correspond à « ${what} ».`,
-          ar: `لا توجد مادة توافق «${what}».`,
+          fr: `Aucun article ne correspond à « ${plain(what)} ».`,
+          ar: `لا توجد مادة توافق «${plain(what)}».`,
         }),
       );
     }
@@ -208,13 +214,13 @@ export class Assistant {
     const lines =
       lang === "ar"
         ? [
-            `**${first.Nom_Article}**`,
+            `**${plain(first.Nom_Article)}**`,
             `المخزون: **${formatQty(qte)}** وحدة${qte <= 0 ? " (نفاد)" : ""}`,
             `سعر البيع للعموم: **${formatDa(publicPrice(first), lang)}**`,
             `سعر الشراء: ${formatDa(first.PrixAchat, lang)}`,
           ]
         : [
-            `**${first.Nom_Article}**`,
+            `**${plain(first.Nom_Article)}**`,
             `Stock : **${formatQty(qte)}** unités${qte <= 0 ? " (rupture)" : ""}`,
             `Prix public (PPA) : **${formatDa(publicPrice(first), lang)}**`,
             `Prix d'achat : ${formatDa(first.PrixAchat, lang)}`,
@@ -269,10 +275,10 @@ export class Assistant {
       .slice(0, 5)
       .map((i, n) =>
         lang === "ar"
-          ? `${n + 1}. **${i.nom}**: المخزون ${formatQty(i.stock)}، مبيعات 30 يوم ${formatQty(i.ventes_mois)}${
+          ? `${n + 1}. **${plain(i.nom)}**: المخزون ${formatQty(i.stock)}، مبيعات 30 يوم ${formatQty(i.ventes_mois)}${
               i.statut === "rupture" ? " (نفاد تام)" : ` (${formatQty(i.jours_restants)} يوم)`
             }، للطلب +${i.besoin_reappro}`
-          : `${n + 1}. **${i.nom}** : stock ${formatQty(i.stock)}, ventes 30 j ${formatQty(i.ventes_mois)}${
+          : `${n + 1}. **${plain(i.nom)}** : stock ${formatQty(i.stock)}, ventes 30 j ${formatQty(i.ventes_mois)}${
               i.statut === "rupture" ? " (rupture totale)" : ` (${formatQty(i.jours_restants)} j)`
             }, à commander +${i.besoin_reappro}`,
       );
@@ -352,8 +358,8 @@ export class Assistant {
     const lines = ranked.map((r, n) =>
       n === 0
         ? tr(lang, {
-            fr: `Meilleur article ${label} (${scope}) : **${nameOf(r.id_Article)}** avec **${formatQty(r.QteVendue)}** unités vendues pour **${formatDa(r.MontantTotal, lang)}**.`,
-            ar: `أفضل مادة ${label} (${scope}): **${nameOf(r.id_Article)}** بـ **${formatQty(r.QteVendue)}** وحدة مباعة بقيمة **${formatDa(r.MontantTotal, lang)}**.`,
+            fr: `Meilleur article ${label} (${scope}) : **${plain(nameOf(r.id_Article))}** avec **${formatQty(r.QteVendue)}** unités vendues pour **${formatDa(r.MontantTotal, lang)}**.`,
+            ar: `أفضل مادة ${label} (${scope}): **${plain(nameOf(r.id_Article))}** بـ **${formatQty(r.QteVendue)}** وحدة مباعة بقيمة **${formatDa(r.MontantTotal, lang)}**.`,
           })
         : tr(lang, {
             fr: `${n + 1}. ${nameOf(r.id_Article)} : ${formatQty(r.QteVendue)} unités, ${formatDa(r.MontantTotal, lang)}`,
@@ -395,8 +401,8 @@ export class Assistant {
       : tr(lang, { fr: "BL et factures, avoirs déduits", ar: "الوصولات والفواتير بعد خصم المرتجعات" });
     const lines = [
       tr(lang, {
-        fr: `Meilleur client ${label} (${scope}) : **${nameOf(best.Id)}** avec **${formatDa(best.NetCA, lang)}** nets sur ${best.NbDocs} document${best.NbDocs === 1 ? "" : "s"} (solde : ${formatDa(credit, lang)}).`,
-        ar: `أفضل زبون ${label} (${scope}): **${nameOf(best.Id)}** بصافي **${formatDa(best.NetCA, lang)}** في ${best.NbDocs} وثيقة (الرصيد: ${formatDa(credit, lang)}).`,
+        fr: `Meilleur client ${label} (${scope}) : **${plain(nameOf(best.Id))}** avec **${formatDa(best.NetCA, lang)}** nets sur ${best.NbDocs} document${best.NbDocs === 1 ? "" : "s"} (solde : ${formatDa(credit, lang)}).`,
+        ar: `أفضل زبون ${label} (${scope}): **${plain(nameOf(best.Id))}** بصافي **${formatDa(best.NetCA, lang)}** في ${best.NbDocs} وثيقة (الرصيد: ${formatDa(credit, lang)}).`,
       }),
     ];
     if (ranked.length > 1) {
@@ -434,15 +440,18 @@ export class Assistant {
     if (!first) {
       return this.help(
         lang,
-        tr(lang, { fr: `Aucun client ne correspond à « ${name} ».`, ar: `لا يوجد زبون يوافق «${name}».` }),
+        tr(lang, {
+          fr: `Aucun client ne correspond à « ${plain(name)} ».`,
+          ar: `لا يوجد زبون يوافق «${plain(name)}».`,
+        }),
       );
     }
     const town = first.Ville || first.Vil;
     const phone = first.Telephone || first.Tel;
     const lines = [
       tr(lang, {
-        fr: `Solde de **${first.Nom}** : **${formatDa(first.credit, lang)}**`,
-        ar: `رصيد **${first.Nom}**: **${formatDa(first.credit, lang)}**`,
+        fr: `Solde de **${plain(first.Nom)}** : **${formatDa(first.credit, lang)}**`,
+        ar: `رصيد **${plain(first.Nom)}**: **${formatDa(first.credit, lang)}**`,
       }),
     ];
     if (town) lines.push(tr(lang, { fr: `Ville : ${town}`, ar: `المدينة: ${town}` }));

@@ -133,6 +133,14 @@ describe("POST /api/support/chat figures", () => {
     expect(boldNumbers(chat.reply)).toEqual([stockOf(id), ppa]);
   });
 
+  it("keeps asterisks of a name from opening a bold run", async () => {
+    fx.ctx.databases.FIXE.prepare(
+      "INSERT INTO Article (Id, Nom_Article) VALUES (21, 'VITAMINE C **FORT** B/20')",
+    ).run();
+    const chat = await ask("stock vitamine c");
+    expect(chat.reply.split("\n")[0]).toBe("**VITAMINE C \u2217\u2217FORT\u2217\u2217 B/20**");
+  });
+
   it("marks an article without stock as out of stock, in the question's language", async () => {
     expect((await ask("stock smecta")).reply).toContain("(rupture)");
     expect((await ask("مخزون smecta")).reply).toContain("(نفاد)");
