@@ -18,6 +18,10 @@ export interface AppOptions {
   distDir?: string;
 }
 
+// Captured before any plugin runs: the PDF reader's bundled polyfills replace JSON.stringify with a
+// much slower one when they load, and every reply of this server is JSON.
+const nativeStringify = JSON.stringify;
+
 /** Largest JSON body accepted; uploads set their own limit. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -36,6 +40,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     credentials: false,
     maxAge: 600,
   });
+
+  app.setReplySerializer((payload) => nativeStringify(payload));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
