@@ -54,7 +54,9 @@ async function serve(): Promise<void> {
 
   // The public address reaches the same server but is not a local one for the app.
   let publicListener: net.Server | null = null;
-  if (ctx.config.publicHost && ctx.config.publicHost !== ctx.config.host) {
+  // A wildcard host already answers on every address, the public one included.
+  const wildcard = ctx.config.host === "0.0.0.0" || ctx.config.host === "::";
+  if (ctx.config.publicHost && ctx.config.publicHost !== ctx.config.host && !wildcard) {
     const server = net.createServer((socket) => app.server.emit("connection", socket));
     await new Promise<void>((resolve) => {
       server.once("error", (err) => {
@@ -68,7 +70,7 @@ async function serve(): Promise<void> {
     });
   }
   console.log(`VORANEL demo server: ${ctx.localUrl}/mobile/`);
-  if (publicListener) console.log(`Public address (same server): ${ctx.publicUrl}/mobile/`);
+  if (publicListener || wildcard) console.log(`Public address (same server): ${ctx.publicUrl}/mobile/`);
 
   let stopping = false;
   const stop = async (signal: string) => {
