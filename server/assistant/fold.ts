@@ -23,6 +23,20 @@ export function hasArabic(text: string): boolean {
   return /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/u.test(text);
 }
 
+// Names of the catalogue repeat from one question to the next; folding them once saves most of a search.
+const folded = new Map<string, string>();
+const FOLDED_MAX = 50_000;
+
+function foldedName(name: string): string {
+  let f = folded.get(name);
+  if (f === undefined) {
+    if (folded.size >= FOLDED_MAX) folded.clear();
+    f = foldText(name);
+    folded.set(name, f);
+  }
+  return f;
+}
+
 export interface NameMatch<T> {
   item: T;
   score: number;
@@ -45,7 +59,7 @@ export function rankByName<T>(
   const qWords = q.split(" ");
   const out: NameMatch<T>[] = [];
   for (const item of items) {
-    const name = foldText(nameOf(item));
+    const name = foldedName(nameOf(item));
     if (name === "") continue;
     let score = 0;
     if (name === q) score = 3;
