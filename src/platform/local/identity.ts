@@ -133,13 +133,34 @@ export function createLocalIdentity(options: LocalIdentityOptions = {}): LocalId
     return userOf(session) as IdentityUser;
   }
 
-  async function renew(current: Persisted): Promise<string | null> {
+  /** The same account's session as another tab of the app may have renewed it meanwhile. */
+  function newerStored(current: Persisted): Persisted | null {
+    const stored = readPersisted(storage);
+    return stored && stored.uid === current.uid && stored.refreshToken !== current.refreshToken
+      ? stored
+      : null;
+  }
+
+  async function renew(start: Persisted): Promise<string | null> {
+    // Each renewal replaces the refresh token; another open tab may hold the newest one.
+    let current = start;
+    const shared = newerStored(current);
+    if (shared && session === current) {
+      session = shared;
+      current = shared;
+    }
     const res = await post("refresh", { refreshToken: current.refreshToken });
     if (session !== current) return token?.value ?? null; // signed out or in again meanwhile
     if (!res.ok) {
-      // A refused refresh token ends the session, as the production SDK does; any other failure
-      // (server down, overloaded) keeps it, so the cached verdict can still open the app.
+      // A refused refresh token ends the session, as the production SDK does, unless another tab
+      // renewed it in the meantime; any other failure (server down, overloaded) keeps it, so the
+      // cached verdict can still open the app.
       if (res.status === 400 || res.status === 401) {
+        const renewedElsewhere = newerStored(current);
+        if (renewedElsewhere) {
+          session = renewedElsewhere;
+          return renew(renewedElsewhere);
+        }
         forget();
         return null;
       }

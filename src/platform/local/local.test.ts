@@ -102,6 +102,21 @@ describe("local identity", () => {
     expect(states.at(-1)).toBeNull();
   });
 
+  it("two tabs sharing the device's storage both keep the session across renewals", async () => {
+    const storage = new MemoryStorage();
+    let clock = Date.now();
+    const now = () => clock;
+    const first = createLocalIdentity({ base: BASE, storage, now });
+    await first.createAccount("tabs@x.dz", "secret-pw");
+    const second = createLocalIdentity({ base: BASE, storage, now });
+    expect(await second.getIdToken()).toMatch(/\./); // renews: the first tab's refresh token is spent
+    clock += 11 * 60 * 1000;
+    expect(await first.getIdToken()).toMatch(/\./);
+    expect(await second.getIdToken()).toMatch(/\./);
+    expect(first.currentUser()?.email).toBe("tabs@x.dz");
+    expect(second.currentUser()?.email).toBe("tabs@x.dz");
+  });
+
   it("keeps the remembered user when the service cannot be reached", async () => {
     const storage = new MemoryStorage();
     storage.setItem(
