@@ -119,3 +119,38 @@ test("the install description opens under /mobile/ with real 192 and 512 pixel i
     expect(size).toBe(icon.sizes);
   }
 });
+
+for (const lang of ["ar", "fr"] as const) {
+  test(`the dashboard fits a 390 x 844 phone in ${lang}: eight tiles in two columns, mini buttons in view`, async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript((l) => {
+      if (!sessionStorage.getItem("__lang")) localStorage.setItem("teskaro_mobile_lang", l);
+      sessionStorage.setItem("__lang", "1");
+    }, lang);
+    await page.goto("./");
+    await signIn(page);
+    await expect(page.locator("#view-dashboard")).toBeVisible();
+    await expect(page.locator("#bottom-nav")).toBeHidden();
+
+    const boxes = await page
+      .locator(".tiles-grid > .tile")
+      .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(8);
+    const lefts = [...new Set(boxes.map((b) => Math.round(b.left)))];
+    const tops = [...new Set(boxes.map((b) => Math.round(b.top)))];
+    expect(lefts).toHaveLength(2);
+    expect(tops).toHaveLength(4);
+    // Reading order follows the language: the first tile stands on the reading side.
+    const [first, second] = boxes as [DOMRect, DOMRect];
+    expect(first.left > second.left).toBe(lang === "ar");
+    for (const b of boxes) expect(b.right).toBeLessThanOrEqual(390);
+
+    const mini = await page.locator(".mini-row").evaluate((n) => n.getBoundingClientRect().bottom);
+    expect(mini).toBeLessThanOrEqual(844);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(overflow).toBeLessThanOrEqual(390);
+
+    await testInfo.attach(`dashboard-${lang}`, { body: await page.screenshot(), contentType: "image/png" });
+  });
+}
