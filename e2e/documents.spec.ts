@@ -232,6 +232,22 @@ test.describe("documents browser", () => {
     await expect(page.locator("#chip-doc-today")).not.toHaveClass(/\bactive\b/);
     await expect(list(page).locator(".spinner")).toHaveCount(0);
     await expectSelection(page, "ar", selection("DETAIL", 50, from, localDay(now)));
+
+    // A day chosen in the calendar shows in its field and waits for the apply button.
+    const before = localDay(new Date(now.getTime() - 86_400_000));
+    const requests: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/api/documents")) requests.push(r.url());
+    });
+    await page.locator("#doc-date-to").fill(before);
+    const [y, m, d] = before.split("-");
+    await expect(page.locator("#doc-date-to-display")).toHaveValue(`${d}/${m}/${y}`);
+    expect(requests).toEqual([]);
+    const applied = page.waitForRequest((r) => new URL(r.url()).searchParams.get("date_to") === before);
+    await page.locator("#btn-doc-apply").click();
+    await applied;
+    await expect(list(page).locator(".spinner")).toHaveCount(0);
+    await expectSelection(page, "ar", selection("DETAIL", 50, from, before));
   });
 });
 
