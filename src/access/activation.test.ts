@@ -212,13 +212,35 @@ describe("changes", () => {
       "fetch",
       vi.fn(async () => Promise.reject(new TypeError("offline"))),
     );
+    const merge = store.merge;
     store.merge = async () => Promise.reject(new Error("denied"));
     state.activation.users = [rec("s@x.dz", { application: "pharm" })];
     await activation.changeActivationUserApp("s@x.dz", "stock");
     expect(state.activation.users[0]?.application).toBe("stock");
     expect(document.getElementById(TOAST_ID)?.textContent).toBe("Application de l'utilisateur mise à jour");
-    store.merge = fakeStore().merge.bind(store);
+    store.merge = merge;
   });
+
+  it.each([
+    ["application", "/api/admin/users/application", "stock", "Application de l'utilisateur mise à jour"],
+    ["role", "/api/admin/users/role", "admin", "Rôle de l'utilisateur mis à jour"],
+  ])(
+    "changes the %s: request with the key, merge of the field alone, green toast",
+    async (field, url, value, toast) => {
+      const calls = server([]);
+      state.activation.users = [rec("S@x.dz", { application: "pharm", role: "vendeur" })];
+      const change =
+        field === "role" ? activation.changeActivationUserRole : activation.changeActivationUserApp;
+      await change("S@x.dz", value);
+      expect(state.activation.users[0]?.[field]).toBe(value);
+      expect(calls.at(-1)).toMatchObject({ url, body: { email: "s@x.dz", [field]: value } });
+      expect(Object.keys(store.merges[0]?.data ?? {}).sort()).toEqual([field, "last_modified"].sort());
+      expect(document.getElementById(TOAST_ID)?.textContent).toBe(toast);
+      expect(document.getElementById(TOAST_ID)?.style.getPropertyValue("background")).toMatch(
+        /#059669|rgb\(5, 150, 105\)/i,
+      );
+    },
+  );
 
   it("does nothing for a user who is not a super administrator", async () => {
     const calls = server([rec("x@x.dz")]);
