@@ -1,5 +1,11 @@
 import type { ArticleRank, ClientRank, Window } from "../db/repos/documents.ts";
-import { periodWindow, type Period as RankingPeriod, type Repositories, ruptures } from "../pc/reports.ts";
+import {
+  kpis,
+  periodWindow,
+  type Period as RankingPeriod,
+  type Repositories,
+  ruptures,
+} from "../pc/reports.ts";
 import { rankByName } from "./fold.ts";
 import { formatDa, formatDay, formatQty } from "./format.ts";
 import { type Intent, type Lang, type Period, parseQuestion } from "./intent.ts";
@@ -79,6 +85,8 @@ const SUGGEST = {
   salesMonth: { fr: "Ventes du mois", ar: "مبيعات الشهر" },
   bestArticle: { fr: "Meilleur article du mois", ar: "أفضل مادة هذا الشهر" },
   bestClient: { fr: "Meilleur client du mois", ar: "أفضل زبون هذا الشهر" },
+  stockValue: { fr: "Valeur du stock", ar: "قيمة المخزون" },
+  expiry: { fr: "Produits périmés ou bientôt périmés", ar: "المواد منتهية أو قريبة الصلاحية" },
 } satisfies Record<string, Texts>;
 
 function suggestions(lang: Lang, keys: (keyof typeof SUGGEST)[], extra: string[] = []): string[] {
@@ -110,6 +118,7 @@ export function rankingWindow(period: Period, now: Date): Window {
 }
 
 const RANKED = 3;
+const EXPIRY_DAYS = 90;
 
 export class Assistant {
   constructor(
@@ -153,6 +162,10 @@ export class Assistant {
         return this.bestClient(lang, intent.period);
       case "balance":
         return this.balance(lang, intent.name);
+      case "stockValue":
+        return this.stockValue(lang);
+      case "expiry":
+        return this.expiry(lang);
       default:
         return this.help(lang);
     }
@@ -168,6 +181,7 @@ export class Assistant {
             "• **مبيعات** اليوم أو الشهر",
             "• **أفضل مادة** و**أفضل زبون** لفترة",
             "• **رصيد** زبون",
+            "• **قيمة المخزون** والمواد **منتهية الصلاحية** أو القريبة منها",
             "مثال: «مخزون دوليبران» أو «رصيد زبون بن علي»",
           ]
         : [
@@ -177,6 +191,7 @@ export class Assistant {
             "• les **ventes** d'aujourd'hui ou du mois",
             "• le **meilleur article** et le **meilleur client** d'une période",
             "• le **solde** d'un client",
+            "• la **valeur du stock** et les lots **périmés** ou bientôt périmés",
             "Exemple : « Stock de Doliprane » ou « Solde du client Benali »",
           ];
     return {
@@ -415,6 +430,59 @@ export class Assistant {
       lang,
       reply: lines.join("\n"),
       suggestions: suggestions(lang, ["bestArticle", "salesMonth"], [balanceOfLabel(lang, nameOf(best.Id))]),
+    };
+  }
+
+  private stockValue(lang: Lang): Answer {
+    const k = kpis(this.reports);
+    return {
+      lang,
+      reply: tr(lang, {
+        fr: `Valeur du stock : **${formatDa(k.totalStockValue, lang)}** au prix d'achat (${formatDa(k.totalStockValuePPA, lang)} au prix public), pour ${formatQty(k.totalArticles)} articles au catalogue.`,
+        ar: `قيمة المخزون: **${formatDa(k.totalStockValue, lang)}** بسعر الشراء (${formatDa(k.totalStockValuePPA, lang)} بسعر البيع للعموم)، لـ ${formatQty(k.totalArticles)} مادة في الدليل.`,
+      }),
+      suggestions: suggestions(lang, ["ruptures", "expiry", "salesMonth"]),
+    };
+  }
+
+  /** Batches in stock past their expiry date or reaching it within 90 days. */
+  private expiry(lang: Lang): Answer {
+    const now = this.now();
+    const today = isoDay(now);
+    const until = isoDay(addDays(now, EXPIRY_DAYS));
+    const { expired, soon } = this.repo.expiryCounts(today, until);
+    if (expired + soon === 0) {
+      return {
+        lang,
+        reply: tr(lang, {
+          fr: `Aucun lot en stock n'est périmé ni ne périme dans les ${EXPIRY_DAYS} jours.`,
+          ar: `لا يوجد في المخزون أي حصة منتهية الصلاحية أو تنتهي خلال ${EXPIRY_DAYS} يوماً.`,
+        }),
+        suggestions: suggestions(lang, ["ruptures", "stockValue"]),
+      };
+    }
+    const batches = this.repo.expiringBatches(until, 5);
+    const names = this.repo.articlesByIds(batches.map((b) => b.id));
+    const lines = batches.map((b, n) => {
+      const nom = plain(names.get(b.id)?.Nom_Article ?? `Article #${b.id}`);
+      const gone = b.dtp.slice(0, 10) < today;
+      const lot = b.lot ? tr(lang, { fr: ` (lot ${plain(b.lot)})`, ar: ` (الحصة ${plain(b.lot)})` }) : "";
+      return tr(lang, {
+        fr: `${n + 1}. **${nom}**${lot} : ${formatQty(b.qte)} unités, péremption ${formatDay(b.dtp)}${gone ? " (périmé)" : ""}`,
+        ar: `${n + 1}. **${nom}**${lot}: ${formatQty(b.qte)} وحدة، الصلاحية ${formatDay(b.dtp)}${gone ? " (منتهية)" : ""}`,
+      });
+    });
+    return {
+      lang,
+      reply: [
+        tr(lang, {
+          fr: `**${expired}** lots périmés encore en stock et **${soon}** qui périment dans les ${EXPIRY_DAYS} jours.`,
+          ar: `**${expired}** حصة منتهية الصلاحية ما زالت في المخزون و**${soon}** تنتهي خلال ${EXPIRY_DAYS} يوماً.`,
+        }),
+        tr(lang, { fr: "Les plus proches :", ar: "الأقرب:" }),
+        ...lines,
+      ].join("\n"),
+      suggestions: suggestions(lang, ["ruptures", "stockValue"]),
     };
   }
 

@@ -193,6 +193,37 @@ describe("POST /api/support/chat figures", () => {
     expect(chat.reply.split("\n")[0]).toContain(`**${first?.nom}**`);
   });
 
+  it.each([["Valeur du stock"], ["قيمة المخزون"]])("%s: stock at purchase price", async (question) => {
+    const prices = new Map(
+      (
+        fx.ctx.readonly.FIXE.prepare("SELECT Id, PrixAchat FROM Article").all() as {
+          Id: number;
+          PrixAchat: number;
+        }[]
+      ).map((a) => [a.Id, a.PrixAchat]),
+    );
+    let value = 0;
+    for (const id of prices.keys()) if (stockOf(id) > 0) value += stockOf(id) * (prices.get(id) ?? 0);
+    expect(boldNumbers((await ask(question)).reply)).toEqual([Math.round(value * 100) / 100]);
+  });
+
+  it.each([["Produits périmés ?"], ["المواد منتهية الصلاحية"]])(
+    "%s: expired and soon expired batches",
+    async (question) => {
+      const today = FIXTURE_NOW.toISOString().slice(0, 10);
+      const until = new Date(FIXTURE_NOW.getTime() + 90 * 86_400_000).toISOString().slice(0, 10);
+      const batches = fx.ctx.readonly.STOCK.prepare("SELECT Qte, DTP FROM stock").all() as {
+        Qte: number;
+        DTP: string | null;
+      }[];
+      const live = batches.filter((b) => b.Qte > 0 && b.DTP);
+      const expired = live.filter((b) => (b.DTP ?? "") < today).length;
+      const soon = live.filter((b) => (b.DTP ?? "") >= today && (b.DTP ?? "") < until).length;
+      expect(expired + soon).toBeGreaterThan(0);
+      expect(boldNumbers((await ask(question)).reply)).toEqual([expired, soon]);
+    },
+  );
+
   it("says so when a period has no sale", async () => {
     const chat = await ask("meilleur article d'hier");
     expect(chat.reply).toBe("Aucune vente enregistrée hier.");

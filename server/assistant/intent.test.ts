@@ -25,6 +25,11 @@ describe("parseQuestion", () => {
     ["رصيد الزبون بن علي", "ar", { kind: "balance", name: "بن علي" }],
     ["ديون صيدلية النور", "ar", { kind: "balance", name: "صيدليه النور" }],
     ["client Benali", "fr", { kind: "balance", name: "benali" }],
+    ["Valeur du stock", "fr", { kind: "stockValue" }],
+    ["قيمة المخزون", "ar", { kind: "stockValue" }],
+    ["Produits périmés", "fr", { kind: "expiry" }],
+    ["المواد منتهية الصلاحية", "ar", { kind: "expiry" }],
+    ["péremption du doliprane", "fr", { kind: "article", code: null, name: "doliprane" }],
     ["Bonjour", "fr", { kind: "help" }],
     ["مرحبا", "ar", { kind: "help" }],
   ])("%s", (question, lang, intent) => {

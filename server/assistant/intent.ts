@@ -9,7 +9,9 @@ export type Intent =
   | { kind: "sales"; periods: Period[] }
   | { kind: "bestArticle"; period: Period }
   | { kind: "bestClient"; period: Period }
-  | { kind: "balance"; name: string };
+  | { kind: "balance"; name: string }
+  | { kind: "stockValue" }
+  | { kind: "expiry" };
 
 export interface ParsedQuestion {
   lang: Lang;
@@ -22,7 +24,18 @@ export function detectLang(question: string): Lang {
 }
 
 type Group =
-  "rupture" | "sales" | "best" | "client" | "article" | "balance" | "stock" | "price" | "help" | Period;
+  | "rupture"
+  | "sales"
+  | "best"
+  | "client"
+  | "article"
+  | "balance"
+  | "stock"
+  | "price"
+  | "help"
+  | "value"
+  | "expiry"
+  | Period;
 
 // Folded forms (see foldText). A trailing "*" matches any word starting with the stem.
 const KEYWORDS: Record<Group, string[]> = {
@@ -59,6 +72,8 @@ const KEYWORDS: Record<Group, string[]> = {
     "مخزن",
   ],
   price: ["prix", "coute*", "tarif*", "ppa", "سعر", "ثمن", "اسعار"],
+  value: ["valeur*", "valorisation", "قيمه"],
+  expiry: ["peremption*", "perime*", "expir*", "dtp", "صلاحيه", "منتهي*", "انتهاء"],
   help: ["aide", "bonjour", "salut", "help", "bonsoir", "مساعده", "مرحبا", "السلام", "سلام"],
   today: ["aujourd", "aujourdhui", "jour", "journee", "اليوم", "يوم"],
   yesterday: ["hier", "امس", "البارحه"],
@@ -127,6 +142,8 @@ export function parseQuestion(question: string): ParsedQuestion {
   let intent: Intent;
   if (code) intent = { kind: "article", code, name };
   else if (seen.has("rupture")) intent = { kind: "ruptures" };
+  else if (seen.has("value") && (seen.has("stock") || !name)) intent = { kind: "stockValue" };
+  else if (seen.has("expiry") && !name) intent = { kind: "expiry" };
   else if (seen.has("balance")) intent = { kind: "balance", name };
   else if (seen.has("best") && seen.has("client")) intent = { kind: "bestClient", period };
   else if (seen.has("best")) intent = { kind: "bestArticle", period };

@@ -34,6 +34,13 @@ export interface ClientRow {
   credit: number;
 }
 
+export interface ExpiringBatch {
+  id: number;
+  lot: string | null;
+  dtp: string;
+  qte: number;
+}
+
 export interface SalesTotal {
   count: number;
   amount: number;
@@ -108,6 +115,24 @@ export class AssistantRepository {
        WHERE Id IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(ids)) as ClientRow[];
     return new Map(rows.map((r) => [r.Id, r]));
+  }
+
+  /** Batches still in stock that expire before a day (YYYY-MM-DD), nearest first. */
+  expiringBatches(before: string, limit: number): ExpiringBatch[] {
+    return this.stmt(
+      "STOCK",
+      `SELECT id_Article AS id, LOT AS lot, DTP AS dtp, Qte AS qte FROM stock
+       WHERE Qte > 0 AND DTP IS NOT NULL AND DTP <> '' AND DTP < ? ORDER BY DTP, id LIMIT ?`,
+    ).all(before, limit) as ExpiringBatch[];
+  }
+
+  /** Batches in stock already expired on a day, and those expiring from that day up to another. */
+  expiryCounts(today: string, until: string): { expired: number; soon: number } {
+    return this.stmt(
+      "STOCK",
+      `SELECT COALESCE(SUM(DTP < ?), 0) AS expired, COALESCE(SUM(DTP >= ? AND DTP < ?), 0) AS soon FROM stock
+       WHERE Qte > 0 AND DTP IS NOT NULL AND DTP <> ''`,
+    ).get(today, today, until) as { expired: number; soon: number };
   }
 
   allClients(): ClientRow[] {
