@@ -163,18 +163,68 @@ function dateLiteral(text: string): string {
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
-/** Renders a token run as SQLite, rewriting IIf, dates, texts, brackets and the & operator. */
+type Call = (args: string[]) => string;
+const same =
+  (name: string): Call =>
+  (args) =>
+    `${name}(${args.join(", ")})`;
+const part =
+  (format: string): Call =>
+  (args) =>
+    `CAST(strftime('${format}', ${args[0]}) AS INTEGER)`;
+
+/** The Access functions the gateway knows, with their SQLite form and their number of arguments. */
+const FUNCTIONS: Record<string, [min: number, max: number, call: Call]> = {
+  sum: [1, 1, same("SUM")],
+  count: [1, 1, same("COUNT")],
+  avg: [1, 1, same("AVG")],
+  min: [1, 1, same("MIN")],
+  max: [1, 1, same("MAX")],
+  abs: [1, 1, same("ABS")],
+  round: [1, 2, same("ROUND")],
+  trim: [1, 1, same("TRIM")],
+  ltrim: [1, 1, same("LTRIM")],
+  rtrim: [1, 1, same("RTRIM")],
+  len: [1, 1, same("LENGTH")],
+  ucase: [1, 1, same("UPPER")],
+  lcase: [1, 1, same("LOWER")],
+  nz: [1, 2, (a) => `IFNULL(${a[0]}, ${a[1] ?? "0"})`],
+  mid: [2, 3, same("SUBSTR")],
+  left: [2, 2, (a) => `SUBSTR(${a[0]}, 1, ${a[1]})`],
+  right: [2, 2, (a) => `SUBSTR(${a[0]}, -(${a[1]}))`],
+  year: [1, 1, part("%Y")],
+  month: [1, 1, part("%m")],
+  day: [1, 1, part("%d")],
+  now: [0, 0, () => "datetime('now', 'localtime')"],
+  date: [0, 0, () => "(date('now', 'localtime') || ' 00:00:00')"],
+  iif: [3, 3, (a) => `(CASE WHEN ${a[0]} THEN ${a[1]} ELSE ${a[2]} END)`],
+};
+
+/** A function call: only the functions Access has, never the engine's own. */
+function callOf(name: string, rawArgs: Token[][]): string {
+  const fn = FUNCTIONS[name.toLowerCase()];
+  if (!fn) throw new DialectError(`Fonction inconnue : ${name}`);
+  const [min, max, call] = fn;
+  const args = rawArgs.length === 1 && rawArgs[0]?.length === 0 ? [] : rawArgs;
+  if (args.length < min || args.length > max || args.some((a) => a.length === 0)) {
+    if (name.toLowerCase() === "iif")
+      throw new DialectError("IIf attend trois arguments : IIf(condition, vrai, faux)");
+    throw new DialectError(`Nombre d'arguments incorrect pour ${name}`);
+  }
+  // COUNT(*) keeps its star; COUNT(DISTINCT x) is not Access syntax.
+  if (args.some((a) => isWord(a[0], "distinct")))
+    throw new DialectError(`${name}(DISTINCT ...) n'existe pas dans ce dialecte`);
+  return call(args.map(render));
+}
+
+/** Renders a token run as SQLite, rewriting function calls, dates, texts, brackets and the & operator. */
 function render(tokens: Token[]): string {
   const out: string[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i] as Token;
-    if (t.kind === "ident" && t.text.toLowerCase() === "iif" && isOp(tokens[i + 1], "(")) {
+    if (t.kind === "ident" && isOp(tokens[i + 1], "(") && !KEYWORDS_BEFORE_PAREN.has(t.text.toLowerCase())) {
       const close = closingParen(tokens, i + 1);
-      const args = splitTopLevel(tokens.slice(i + 2, close));
-      if (args.length !== 3 || args.some((a) => a.length === 0))
-        throw new DialectError("IIf attend trois arguments : IIf(condition, vrai, faux)");
-      const [c, a, b] = args.map(render);
-      out.push(`(CASE WHEN ${c} THEN ${a} ELSE ${b} END)`);
+      out.push(callOf(t.text, splitTopLevel(tokens.slice(i + 2, close))));
       i = close;
       continue;
     }
@@ -225,6 +275,16 @@ function joinParts(parts: string[]): string {
 
 const KEYWORDS_BEFORE_PAREN = new Set([
   "in",
+  "union",
+  "all",
+  "distinct",
+  "between",
+  "like",
+  "is",
+  "then",
+  "else",
+  "when",
+  "values",
   "and",
   "or",
   "not",

@@ -222,6 +222,13 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
     ],
   ],
   [
+    "Access functions",
+    "FIXE",
+    "SELECT UCase(Left(Nom, 5)) AS a, Mid(Nom, 8, 5) AS b, Right(Nom, 5) AS c, Len(Vil) AS d, Nz(Tel, '-') AS e, " +
+      "Year(#2026-06-15#) AS f, Count(*) AS g FROM Tiers WHERE Id = 4 GROUP BY Nom, Vil, Tel",
+    [{ a: "BENAL", b: "Karim", c: "Karim", d: null, e: "-", f: 2026, g: 1 }],
+  ],
+  [
     "names in any letter case",
     "FIXE",
     "SELECT ID, NOM_ARTICLE FROM [ARTICLE] WHERE id = 2",
@@ -276,6 +283,14 @@ const REFUSED: Array<[name: string, db: string, sql: string, message: RegExp]> =
   ["a day-first date literal", "VENTE", "SELECT Num FROM Recap WHERE Dat > #15/06/2026#", /AAAA-MM-JJ/],
   ["an impossible date", "VENTE", "SELECT Num FROM Recap WHERE Dat > #2026-02-31#", /impossible/],
   ["IIf with two arguments", "STOCK", "SELECT IIf(Qte > 0, 1) AS x FROM stock", /IIf/],
+  [
+    "a function of the engine, not of Access",
+    "FIXE",
+    "SELECT randomblob(100000000) AS x FROM Tiers",
+    /Fonction inconnue/,
+  ],
+  ["a window function", "FIXE", "SELECT Id, RANK() OVER (ORDER BY Nom) AS r FROM Tiers", /Fonction inconnue/],
+  ["COUNT(DISTINCT ...)", "FIXE", "SELECT COUNT(DISTINCT TNAT) AS n FROM Tiers", /DISTINCT/],
   ["CASE", "FIXE", "SELECT CASE WHEN Id = 1 THEN 2 ELSE 3 END AS x FROM Tiers", /IIf/],
   ["TOP in a subquery", "FIXE", "SELECT Id FROM Tiers WHERE Id IN (SELECT TOP 1 Id FROM Tiers)", /TOP/],
   ["an unterminated text", "FIXE", "SELECT Id FROM Tiers WHERE Nom = 'abc", /non terminé/],
