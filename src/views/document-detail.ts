@@ -19,6 +19,7 @@ import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import "../styles/documents.css";
+import { failureMessage } from "./failure.ts";
 
 const SHEET = "modal-document-detail";
 const LINES = "modal-doc-lines-list";
@@ -240,8 +241,7 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
   } catch (err) {
     console.error("[DOC LINES ERROR]", err);
     if (!latest.isCurrent(ticket)) return;
-    const message =
-      err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : "";
+    const message = failureMessage(err);
     replaceChildren(
       LINES,
       el("div", { class: "list-state error" }, el("span", { text: `Erreur chargement lignes : ${message}` })),

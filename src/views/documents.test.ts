@@ -8,8 +8,6 @@ import { state } from "../shell/state.ts";
 import {
   cardDate,
   documentsQuery,
-  failureMessage,
-  HTML_REPLY_MESSAGE,
   initDocumentsView,
   isRealIsoDate,
   loadDocuments,
@@ -18,6 +16,7 @@ import {
   readDocumentsPage,
   syncDocTypeUI,
 } from "./documents.ts";
+import { failureMessage, HTML_REPLY_MESSAGE } from "./failure.ts";
 import { type Call, fakePcServer, type Handler, held, json, restoreFetch, settle } from "./fake-pc-server.ts";
 
 const N = "\u202F";

@@ -2,7 +2,7 @@
 // the whole selection. Party names come from the name cache; a card opens the detail sheet.
 import { enrichRowsWithTiersNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGetText, parseBody, type QueryPairs, type Row, readData, ServerError } from "../data/protocol.ts";
+import { apiGetText, parseBody, type QueryPairs, type Row, readData } from "../data/protocol.ts";
 import { expose } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
@@ -10,12 +10,12 @@ import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
+import { failureMessage } from "./failure.ts";
 import "../styles/documents.css";
 
 const LIST = "documents-list-container";
 const PAGE_SIZE = 20;
 const APP_TAG = "voranel";
-export const HTML_REPLY_MESSAGE = "Réponse HTML inattendue (interstitiel ngrok). Réessayez.";
 
 const TEXTS = {
   ar: {
@@ -224,17 +224,6 @@ export function documentsQuery(sel: {
   if (sel.dateFrom) q.push(["date_from", sel.dateFrom]);
   if (sel.dateTo) q.push(["date_to", sel.dateTo]);
   return q;
-}
-
-/** What a failed load says about its cause, in the words the user sees. */
-export function failureMessage(err: unknown): string {
-  if (err instanceof ServerError) {
-    if (err.kind === "http") return `Serveur HTTP ${err.status}`;
-    if (err.kind === "html") return HTML_REPLY_MESSAGE;
-    const cause = err.cause instanceof Error ? err.cause.message : "";
-    return err.kind === "json" ? cause || err.message : cause;
-  }
-  return err instanceof Error ? err.message : "";
 }
 
 export interface DocumentsPage {
