@@ -14,7 +14,8 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const DIST = path.join(ROOT, "dist");
 
 const USAGE = `Usage: npx tsx server/main.ts [command]
-  serve                      start the server (default); HOST, PORT, VORANEL_PUBLIC_HOST, VORANEL_DATA_DIR
+  serve [--no-build]         start the server (default); HOST, PORT, VORANEL_PUBLIC_HOST, VORANEL_DATA_DIR,
+                             VORANEL_SEED_SCALE, VORANEL_ADMIN_EMAIL, VORANEL_ADMIN_PASSWORD
   seed --scale N [--seed S]  empty the business databases and seed them again (scale 1: ~3000 articles)
   add-user --email E --password P [--status S] [--role R] [--application A]`;
 
@@ -41,8 +42,9 @@ function ensureBuilt(): void {
   if (r.status !== 0) console.error("The app build failed: the server starts without the app.");
 }
 
-async function serve(): Promise<void> {
-  ensureBuilt();
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { "no-build": { type: "boolean" } } });
+  if (!values["no-build"]) ensureBuilt();
   const ctx = openContext();
   if (ctx.seeded) {
     const s = ctx.seeded;
@@ -141,7 +143,7 @@ async function main(argv: string[]): Promise<void> {
   const rest = command === argv[0] ? argv.slice(1) : argv;
   switch (command) {
     case "serve":
-      return serve();
+      return serve(rest);
     case "seed":
       return seed(rest);
     case "add-user":
