@@ -294,6 +294,12 @@ describe("PC endpoints on the hand-made fixture", () => {
     // Runs last: it empties the counter sales so that the rankings turn to delivery notes and invoices.
     it("turns to sales net of returns when there are no counter sales", async () => {
       f.ctx.databases.DETAIL.exec("DELETE FROM Detail; DELETE FROM Recap");
+      // Totals kept from earlier calls follow the change.
+      expect((await get("/api/documents?limit=1&page=1")).body.data).toMatchObject({
+        total: 0,
+        total_solde: 0,
+        pages: 1,
+      });
       const art = (await get("/api/analytics/top-articles?period=month&limit=10")).body.data;
       const pairs = art.rows.map((r: { id_article: number; qte_vendue: number }) => [
         r.id_article,
