@@ -40,6 +40,12 @@ function pageRouterScript(): Plugin {
       if (serving) return;
       this.addWatchFile(pageRouterSource);
       code = await compilePageRouter();
+      try {
+        // Parsing as a function body is parsing as a classic script: module syntax fails here.
+        new Function(code);
+      } catch (err) {
+        this.error(`src/page-router.ts does not compile to a classic script: ${String(err)}`);
+      }
       const hash = createHash("sha256").update(code).digest("hex").slice(0, 8);
       fileName = `assets/page-router-${hash}.js`;
     },
