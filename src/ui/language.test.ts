@@ -11,7 +11,10 @@ import { applyLanguage, headerTitleFor, setLanguage } from "./language.ts";
 const page = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 
 function loadPage(): void {
-  const parsed = new DOMParser().parseFromString(page, "text/html");
+  const parsed = new DOMParser().parseFromString(
+    page.replace(/<link rel="stylesheet"[^>]*>/, ""),
+    "text/html",
+  );
   document.body.replaceWith(document.importNode(parsed.body, true));
   document.documentElement.dir = "ltr";
   document.documentElement.lang = "fr";

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+// The single page itself: its layers in their order, unique identifiers, and the controls that the
+// shell and the features find by identifier.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const html = readFileSync(resolve(import.meta.dirname, "../index.html"), "utf8");
+// Parsed without its style sheet, which the test document has no server to fetch from.
+const page = new DOMParser().parseFromString(html.replace(/<link rel="stylesheet"[^>]*>/, ""), "text/html");
+const byId = (id: string) => page.getElementById(id);
+
+describe("index.html", () => {
+  it("stacks the layers in their order, only the splash shown at load", () => {
+    const layers = [...page.body.children].map((n) => [n.id, n.classList.contains("hidden")]);
+    expect(layers).toEqual([
+      ["app-splash-screen", false],
+      ["modal-auth-screen", true],
+      ["screen-status-pending", true],
+      ["screen-status-blocked", true],
+      ["mobile-app", true],
+      ["modal-logout-confirm", true],
+      ["modal-activation", true],
+    ]);
+  });
+
+  it("gives every identifier to one element only", () => {
+    const ids = [...page.querySelectorAll("[id]")].map((n) => n.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it("starts in French, left to right, under the page's own policy", () => {
+    expect(page.documentElement.getAttribute("lang")).toBe("fr");
+    expect(page.documentElement.getAttribute("dir")).toBe("ltr");
+    const csp =
+      page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "";
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("style-src 'self';");
+    expect(csp).toMatch(/connect-src [^;]*\*/);
+    expect(page.querySelectorAll("script:not([src])")).toHaveLength(0);
+    expect(page.querySelectorAll("[style]")).toHaveLength(0);
+    expect(page.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe("#0284C7");
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute("content")).toContain(
+      "user-scalable=no",
+    );
+    // The page's router must come before every other script.
+    expect(html.indexOf("<!-- page-router -->")).toBeLessThan(html.indexOf("<script"));
+  });
+
+  it("holds the eight dashboard tiles in reading order and the four mini buttons", () => {
+    const tiles = [...page.querySelectorAll("#view-dashboard .tiles-grid > *")].map((n) => n.id);
+    expect(tiles).toEqual([
+      "card-documents",
+      "card-catalogue",
+      "card-ruptures",
+      "card-reports",
+      "card-top-articles",
+      "card-top-clients",
+      "card-help-chat",
+      "card-barcode",
+    ]);
+    for (const id of ["btn-mini-help", "btn-mini-settings", "btn-mini-clients", "btn-mini-fournisseurs"]) {
+      expect(byId(id), id).not.toBeNull();
+    }
+  });
+
+  it("has one section per view and a navigation button for each of the four main views", () => {
+    const views = [...page.querySelectorAll("#app-main > section.view")].map((n) => n.id).sort();
+    expect(views).toEqual(
+      [
+        "view-catalogue",
+        "view-clients",
+        "view-dashboard",
+        "view-documents",
+        "view-ruptures",
+        "view-scanner",
+        "view-top-articles",
+        "view-top-clients",
+      ].sort(),
+    );
+    const nav = [...page.querySelectorAll("#bottom-nav [data-view]")].map((n) => n.getAttribute("data-view"));
+    expect(nav).toEqual(["view-dashboard", "view-documents", "view-catalogue", "view-scanner"]);
+  });
+
+  it.each([
+    ["modal-options", "modal-options-backdrop"],
+    ["modal-header-color", "modal-color-backdrop"],
+    ["modal-document-detail", "modal-doc-backdrop"],
+    ["modal-support-chat", "modal-chat-backdrop"],
+    ["modal-activation", "modal-activation-backdrop"],
+  ])("puts the sheet %s over its backdrop %s, hidden together", (sheet, backdrop) => {
+    expect(byId(backdrop)?.parentElement?.id).toBe(sheet);
+    expect(byId(sheet)?.classList.contains("hidden")).toBe(true);
+  });
+
+  it("offers the eight preset colours in order", () => {
+    const presets = [...page.querySelectorAll("#color-presets-grid [data-color]")].map((n) =>
+      n.getAttribute("data-color"),
+    );
+    expect(presets).toEqual([
+      "#00796B",
+      "#0284C7",
+      "#4F46E5",
+      "#7C3AED",
+      "#D97706",
+      "#DC2626",
+      "#0D9488",
+      "#1E293B",
+    ]);
+  });
+});
