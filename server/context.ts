@@ -2,7 +2,7 @@ import os from "node:os";
 import type Database from "better-sqlite3";
 import { readConfig, type ServerConfig } from "./config.ts";
 import { closeAll, openReadonly, openWritable } from "./db/open.ts";
-import { isEmpty, type SeedSummary, seedDatabases } from "./db/seed.ts";
+import { isEmpty, rollForward, type SeedSummary, seedDatabases } from "./db/seed.ts";
 
 /** The five business databases, one SQLite file each. */
 export const DATABASE_NAMES = ["FIXE", "VENTE", "DETAIL", "STOCK", "ACHAT"] as const;
@@ -99,6 +99,8 @@ export function openContext(options: OpenContextOptions = {}): OpenedContext {
       now: now(),
     });
   }
+  const rolled = seeded || options.seed === false ? 0 : rollForward(databases, now());
+  if (rolled) log.info("seeded business moved forward to today", { days: rolled });
   const readonly = openReadonly(config.dataDir);
   return {
     dataDir: config.dataDir,

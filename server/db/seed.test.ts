@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Databases } from "../context.ts";
 import { closeAll, openWritable } from "./open.ts";
-import { ean13, seedDatabases } from "./seed.ts";
+import { ean13, rollForward, seedDatabases } from "./seed.ts";
 
 const NOW = new Date(2026, 5, 15, 16, 30, 0);
 const dirs: string[] = [];
@@ -100,5 +100,28 @@ describe("seed", () => {
     const names = dbs.FIXE.prepare("SELECT Nom FROM Tiers WHERE TNAT IN (2, 3)").pluck().all() as string[];
     expect(names.some((n) => /[\u0600-\u06FF]/.test(n))).toBe(true);
     expect(names.some((n) => /^[A-Za-z]/.test(n))).toBe(true);
+  });
+
+  it("moves a seeded business forward by whole days, once", () => {
+    const moved = seeded(11);
+    const newest = () => moved.VENTE.prepare("SELECT MAX(Dat) FROM Recap").pluck().get();
+    const firstExpiry = () => moved.STOCK.prepare("SELECT DTP FROM stock ORDER BY id LIMIT 1").pluck().get();
+    const [before, expiry] = [newest(), firstExpiry()];
+    const later = new Date(NOW.getTime() + (3 * 24 + 5) * 3600_000);
+    expect(rollForward(moved, later)).toBe(3);
+    expect(newest()).toBe(moved.VENTE.prepare("SELECT datetime(?, '+3 days')").pluck().get(before));
+    expect(firstExpiry()).toBe(moved.STOCK.prepare("SELECT date(?, '+3 days')").pluck().get(expiry));
+    expect(rollForward(moved, later)).toBe(0);
+    closeAll(moved);
+  });
+
+  it("never moves data it did not seed", () => {
+    const dir = mkdtempSync(join(tmpdir(), "voranel-seed-"));
+    dirs.push(dir);
+    const own = openWritable(dir);
+    own.VENTE.prepare("INSERT INTO Recap (Num, Nat, Dat) VALUES (1, 30, '2020-01-01 10:00:00')").run();
+    expect(rollForward(own, NOW)).toBe(0);
+    expect(own.VENTE.prepare("SELECT Dat FROM Recap").pluck().get()).toBe("2020-01-01 10:00:00");
+    closeAll(own);
   });
 });

@@ -329,6 +329,12 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
           const times: number[] = [];
           for (let i = 0; i < count; i++) times.push(rng.int(8 * 3600, 19 * 3600 - 1));
           times.sort((x, y) => x - y);
+          if (back === 0) {
+            // Today's business so far: the day's hours squeezed into the time elapsed since midnight.
+            const elapsed = Math.max(0, Math.floor((nowMs - day.getTime()) / 1000) - 1);
+            const scaleToNow = Math.min(1, elapsed / (19 * 3600));
+            for (let k = 0; k < times.length; k++) times[k] = Math.floor((times[k] as number) * scaleToNow);
+          }
           for (let i = 0; i < count; i++) {
             const at = new Date(day.getTime() + (times[i] as number) * 1000);
             if (at.getTime() > nowMs) break;
@@ -384,6 +390,7 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
     })();
   }
 
+  recordSeed(dbs, opts);
   return {
     articles: articles.length,
     parties: supplierCount + clientCount + 3,
@@ -392,6 +399,50 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
     lines,
     atRisk,
   };
+}
+
+const SEED_INFO = "CREATE TABLE IF NOT EXISTS seed_info (seed INTEGER, scale REAL, seeded_at TEXT)";
+
+function recordSeed(dbs: Databases, opts: SeedOptions): void {
+  dbs.FIXE.exec(SEED_INFO);
+  dbs.FIXE.transaction(() => {
+    dbs.FIXE.exec("DELETE FROM seed_info");
+    dbs.FIXE.prepare("INSERT INTO seed_info VALUES (?, ?, ?)").run(
+      opts.seed,
+      opts.scale,
+      isoDateTime(opts.now),
+    );
+  })();
+}
+
+/**
+ * Moves a seeded business forward by whole days so that its newest document stays within the last day:
+ * a demo started days after its seed still has sales today, this week and in the last 30 days. Data not
+ * made by the seed is never touched. Returns the number of days moved.
+ */
+export function rollForward(dbs: Databases, now: Date): number {
+  dbs.FIXE.exec(SEED_INFO);
+  if (!dbs.FIXE.prepare("SELECT COUNT(*) FROM seed_info").pluck().get()) return 0;
+  let newest = "";
+  for (const db of ["VENTE", "DETAIL", "ACHAT"] as const) {
+    const m = dbs[db].prepare("SELECT MAX(Dat) FROM Recap").pluck().get() as string | null;
+    if (m && m > newest) newest = m;
+  }
+  if (!newest) return 0;
+  const newestMs = new Date(newest.replace(" ", "T")).getTime();
+  const days = Math.floor((now.getTime() - newestMs) / 86_400_000);
+  if (!(days >= 1)) return 0;
+  const shift = `'+${days} days'`;
+  for (const db of ["VENTE", "DETAIL", "ACHAT"] as const) {
+    dbs[db].transaction(() => {
+      dbs[db].exec(
+        `UPDATE Recap SET Dat = datetime(Dat, ${shift}), DaTeCreat = datetime(DaTeCreat, ${shift})`,
+      );
+      dbs[db].exec(`UPDATE Detail SET dat = datetime(dat, ${shift}), DTP = date(DTP, ${shift})`);
+    })();
+  }
+  dbs.STOCK.exec(`UPDATE stock SET DTP = date(DTP, ${shift}), DateEntree = datetime(DateEntree, ${shift})`);
+  return days;
 }
 
 /** True when the databases hold no article yet (first start). */
