@@ -331,9 +331,10 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
           times.sort((x, y) => x - y);
           if (back === 0) {
             // Today's business so far: the day's hours squeezed into the time elapsed since midnight.
-            const elapsed = Math.max(0, Math.floor((nowMs - day.getTime()) / 1000) - 1);
+            const elapsed = Math.max(0, Math.floor((nowMs - day.getTime()) / 1000) - 2);
             const scaleToNow = Math.min(1, elapsed / (19 * 3600));
-            for (let k = 0; k < times.length; k++) times[k] = Math.floor((times[k] as number) * scaleToNow);
+            for (let k = 0; k < times.length; k++)
+              times[k] = 1 + Math.floor((times[k] as number) * scaleToNow);
           }
           for (let i = 0; i < count; i++) {
             const at = new Date(day.getTime() + (times[i] as number) * 1000);

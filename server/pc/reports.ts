@@ -261,8 +261,9 @@ export interface RuptureItem {
  */
 export function ruptures(repos: Repositories, now: Date) {
   const w: Window = {
-    from: `${utcDay(new Date(now.getTime() - 30 * 86_400_000))} 00:00:00`,
-    to: `${utcDay(now)} 00:00:00`,
+    // Bare days, compared as the app's #YYYY-MM-DD# literals are.
+    from: utcDay(new Date(now.getTime() - 30 * 86_400_000)),
+    to: utcDay(now),
   };
   const sales = repos.documents.VENTE.netSalesByArticle(w);
   const stock = repos.stock.totalsById();
@@ -313,9 +314,7 @@ export function periodWindow(period: Period, now: Date): Window {
   if (period === "week") start = addDays(today, -7);
   else if (period === "month") start = new Date(today.getFullYear(), today.getMonth(), 1);
   else if (period === "year") start = new Date(today.getFullYear(), 0, 1);
-  return start
-    ? { from: `${isoDay(start)} 00:00:00`, to: `${isoDay(today)} 23:59:59` }
-    : { from: null, to: null };
+  return start ? { from: isoDay(start), to: `${isoDay(today)} 23:59:59` } : { from: null, to: null };
 }
 
 export function topArticles(repos: Repositories, period: Period, limit: number, now: Date) {

@@ -157,6 +157,9 @@ function dateLiteral(text: string): string {
   )
     throw new DialectError(`Date #${text}# impossible`);
   const p = (v: string | undefined) => String(v).padStart(2, "0");
+  // Dates are stored as 'YYYY-MM-DD HH:MM:SS' (expiry dates as 'YYYY-MM-DD'): a day alone compares as the
+  // day's first instant against both, short of a date-time exactly at midnight, which no document has.
+  if (m[4] === undefined) return `'${y}-${p(mo)}-${p(d)}'`;
   return `'${y}-${p(mo)}-${p(d)} ${p(h)}:${p(mi)}:${p(s)}'`;
 }
 

@@ -229,6 +229,12 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
     [{ a: "BENAL", b: "Karim", c: "Karim", d: null, e: "-", f: 2026, g: 1 }],
   ],
   [
+    "a day literal against a date-only column",
+    "STOCK",
+    "SELECT id_Article, LOT FROM stock WHERE DTP >= #2026-07-01# AND DTP <= #2026-07-01#",
+    [{ id_Article: 1, LOT: "L25B002" }],
+  ],
+  [
     "names in any letter case",
     "FIXE",
     "SELECT ID, NOM_ARTICLE FROM [ARTICLE] WHERE id = 2",
