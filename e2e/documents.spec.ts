@@ -191,10 +191,10 @@ test.describe("documents browser", () => {
   test("paging walks the pages of the whole selection", async ({ page, request }) => {
     await start(page, request, "fr");
     await openDocuments(page);
-    await loadAfter(page, () => page.locator("#chip-doc-month").click());
-    const { count } = selection("DETAIL", 50, periods()[1]!.from, periods()[1]!.to);
-    const pages = Math.max(1, Math.ceil(count / 20));
-    test.skip(pages < 3, "needs a month of at least 41 counter sales");
+    await loadAfter(page, () => page.locator("#chip-doc-all").click());
+    const { count } = selection("DETAIL", 50, "", "");
+    const pages = Math.ceil(count / 20);
+    expect(pages).toBeGreaterThan(2);
     const indicator = page.locator("#docs-page-indicator");
     const disabled = async () =>
       Promise.all(["first", "prev", "next", "last"].map((b) => page.locator(`#btn-docs-${b}`).isDisabled()));
@@ -217,7 +217,8 @@ test.describe("documents browser", () => {
     await start(page, request, "ar");
     await openDocuments(page);
     const now = new Date();
-    const first = new Date(now.getFullYear(), now.getMonth(), 1);
+    // The first day of last month differs from the starting bound (today) whatever the date.
+    const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
     const from = localDay(first);
     const field = page.locator("#doc-date-from-display");
     await field.fill("");
