@@ -44,15 +44,28 @@ export class FixeRepository {
     return (this.countArticles.get() as { n: number }).n;
   }
 
+  private readonly byCount = new Map<string, Database.Statement>();
+
+  /** One prepared statement per table and number of ids (at most 500). */
+  private idsStatement(sql: (marks: string) => string, n: number): Database.Statement {
+    const key = `${sql("")}|${n}`;
+    let stmt = this.byCount.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare(sql(marks(n)));
+      this.byCount.set(key, stmt);
+    }
+    return stmt;
+  }
+
   articlesByIds(ids: number[]): Map<number, ArticleRecord> {
     const out = new Map<number, ArticleRecord>();
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const rows = this.db
-        .prepare(
-          `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article WHERE Id IN (${marks(chunk.length)})`,
-        )
-        .all(...chunk) as ArticleRecord[];
+      const rows = this.idsStatement(
+        (m) =>
+          `SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article WHERE Id IN (${m})`,
+        chunk.length,
+      ).all(...chunk) as ArticleRecord[];
       for (const r of rows) out.set(r.Id, r);
     }
     return out;
@@ -62,9 +75,10 @@ export class FixeRepository {
     const out = new Map<number, PartyRecord>();
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const rows = this.db
-        .prepare(`SELECT Id, Nom, Telephone, Ville, credit FROM Tiers WHERE Id IN (${marks(chunk.length)})`)
-        .all(...chunk) as PartyRecord[];
+      const rows = this.idsStatement(
+        (m) => `SELECT Id, Nom, Telephone, Ville, credit FROM Tiers WHERE Id IN (${m})`,
+        chunk.length,
+      ).all(...chunk) as PartyRecord[];
       for (const r of rows) out.set(r.Id, r);
     }
     return out;
