@@ -266,6 +266,9 @@ export async function openDocumentDetailModal(row: Row): Promise<void> {
   setText("lbl-modal-lines-title", tx.lines);
   replaceChildren(LINES, el("div", { class: "list-state" }, el("span", { class: "spinner" })));
   showEl(SHEET);
+  // A new document starts at its top, not where the previous one was scrolled to.
+  const body = byId(SHEET)?.querySelector<HTMLElement>(".sheet-body");
+  if (body) body.scrollTop = 0;
   refreshIcons();
   await loadLines(row, ticket);
 }
