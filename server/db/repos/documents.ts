@@ -131,10 +131,14 @@ export class DocumentsRepository {
   topArticlesCounter(w: Window, limit: number): ArticleRank[] {
     const select = `SELECT id_Article, SUM(Qte) AS QteVendue, SUM(Qte * PrixVente) AS MontantTotal FROM Detail
       WHERE Nat = 50 AND dat >= ? AND dat <= ? GROUP BY id_Article HAVING SUM(Qte) > 0`;
-    return this.stmt(ranked(select, "QteVendue DESC", limit)).all(
-      w.from ?? NO_LOWER,
-      w.to ?? NO_UPPER,
-    ) as ArticleRank[];
+    return this.memo.get(
+      `topArticlesCounter|${w.from}|${w.to}|${limit}`,
+      () =>
+        this.stmt(ranked(select, "QteVendue DESC", limit)).all(
+          w.from ?? NO_LOWER,
+          w.to ?? NO_UPPER,
+        ) as ArticleRank[],
+    );
   }
 
   /** Delivery notes and invoices net of their returns, ranked by quantity. */
@@ -142,20 +146,28 @@ export class DocumentsRepository {
     const select = `SELECT D.id_Article AS id_Article, SUM(${SIGNED_QTE}) AS QteVendue, SUM(${SIGNED_AMOUNT}) AS MontantTotal
       FROM Detail AS D INNER JOIN Recap AS R ON (D.Num = R.Num AND D.Nat = R.Nat)
       WHERE R.Nat IN (30, 31, 32, 33) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`;
-    return this.stmt(ranked(select, "QteVendue DESC", limit)).all(
-      w.from ?? NO_LOWER,
-      w.to ?? NO_UPPER,
-    ) as ArticleRank[];
+    return this.memo.get(
+      `topArticlesSales|${w.from}|${w.to}|${limit}`,
+      () =>
+        this.stmt(ranked(select, "QteVendue DESC", limit)).all(
+          w.from ?? NO_LOWER,
+          w.to ?? NO_UPPER,
+        ) as ArticleRank[],
+    );
   }
 
   /** Counter sales to named customers, ranked by amount. */
   topClientsCounter(w: Window, limit: number): ClientRank[] {
     const select = `SELECT Id, SUM(${AMOUNT}) AS NetCA, COUNT(Num) AS NbDocs, 0 AS TotVentes, 0 AS TotAvoirs FROM Recap
       WHERE Nat = 50 AND Id IS NOT NULL AND Id <> 0 AND Dat >= ? AND Dat <= ? GROUP BY Id HAVING SUM(${AMOUNT}) > 0`;
-    return this.stmt(ranked(select, "NetCA DESC", limit)).all(
-      w.from ?? NO_LOWER,
-      w.to ?? NO_UPPER,
-    ) as ClientRank[];
+    return this.memo.get(
+      `topClientsCounter|${w.from}|${w.to}|${limit}`,
+      () =>
+        this.stmt(ranked(select, "NetCA DESC", limit)).all(
+          w.from ?? NO_LOWER,
+          w.to ?? NO_UPPER,
+        ) as ClientRank[],
+    );
   }
 
   /** Delivery notes and invoices net of credit notes, ranked by net amount. */
@@ -164,9 +176,13 @@ export class DocumentsRepository {
     const returns = `(CASE WHEN Nat IN (32, 33) THEN ${AMOUNT} ELSE 0 END)`;
     const select = `SELECT Id, SUM(${sales}) AS TotVentes, SUM(${returns}) AS TotAvoirs, SUM(${sales} - ${returns}) AS NetCA, COUNT(Num) AS NbDocs
       FROM Recap WHERE Nat IN (30, 31, 32, 33) AND Id IS NOT NULL AND Dat >= ? AND Dat <= ? GROUP BY Id HAVING SUM(${sales} - ${returns}) > 0`;
-    return this.stmt(ranked(select, "NetCA DESC", limit)).all(
-      w.from ?? NO_LOWER,
-      w.to ?? NO_UPPER,
-    ) as ClientRank[];
+    return this.memo.get(
+      `topClientsSales|${w.from}|${w.to}|${limit}`,
+      () =>
+        this.stmt(ranked(select, "NetCA DESC", limit)).all(
+          w.from ?? NO_LOWER,
+          w.to ?? NO_UPPER,
+        ) as ClientRank[],
+    );
   }
 }

@@ -3,7 +3,8 @@ import type Database from "better-sqlite3";
 /**
  * Results kept until the database changes. The server itself never writes the business data, so the
  * dashboard's frequent polling is answered from memory until a reseed (or any other writer) commits:
- * SQLite's data_version moves on every commit made by another connection.
+ * SQLite's data_version moves on every commit made by another connection. Callers share the kept
+ * arrays and maps: they read them and never change them.
  */
 export class Memo {
   private version = -1;
