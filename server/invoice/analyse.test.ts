@@ -77,7 +77,7 @@ function pngSize(png: Buffer): { width: number; height: number } {
 }
 
 describe("sample invoices", () => {
-  it.each(["facture-texte.json", "facture-photo.json", "entete-arabe.json"])(
+  it.each(["facture-texte.json", "facture-photo.json", "facture-arabe.json"])(
     "%s comes from the seeded data",
     (name) => {
       const s = expected(name);
@@ -119,15 +119,10 @@ describe("POST /api/factures/analyser reads", () => {
     expect(body.data).toMatchObject({ ...reading(expected("facture-photo.json")), source: "ocr" });
   });
 
-  it("a supplier's name printed in Arabic, through the Arabic model", async () => {
-    const s = expected("entete-arabe.json");
-    const { status, body } = await upload(sample("entete-arabe.png"), { type: "image/png" });
+  it("a photo whose supplier's name is printed in Arabic, through both models", async () => {
+    const { status, body } = await upload(sample("facture-arabe.png"), { type: "image/png" });
     expect(status).toBe(200);
-    expect(body.data).toMatchObject({
-      numero_facture: s.numero_facture,
-      nom_fournisseur: s.nom_fournisseur,
-      id_fournisseur: s.id_fournisseur,
-    });
+    expect(body.data).toMatchObject({ ...reading(expected("facture-arabe.json")), source: "ocr" });
   });
 
   it("a scanned PDF (a JPEG per page, no text) through OCR", async () => {

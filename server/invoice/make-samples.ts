@@ -31,15 +31,12 @@ try {
       await page.screenshot({ fullPage: true, type: "jpeg", quality: 80 }),
     );
     await page.setContent(samplePhotoHtml(arabic));
-    writeFileSync(
-      path.join(outDir, "entete-arabe.png"),
-      await page.screenshot({ clip: { x: 0, y: 0, width: 1240, height: 330 } }),
-    );
+    writeFileSync(path.join(outDir, "facture-arabe.png"), await page.screenshot({ fullPage: true }));
   } finally {
     await browser.close();
   }
   writeFileSync(path.join(outDir, "facture-photo.json"), `${JSON.stringify(photo, null, 2)}\n`);
-  writeFileSync(path.join(outDir, "entete-arabe.json"), `${JSON.stringify(arabic, null, 2)}\n`);
+  writeFileSync(path.join(outDir, "facture-arabe.json"), `${JSON.stringify(arabic, null, 2)}\n`);
   console.log(`samples written to ${outDir}`);
 } finally {
   ctx.close();

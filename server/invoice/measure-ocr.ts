@@ -7,7 +7,7 @@ import path from "node:path";
 import { OcrEngine } from "./ocr.ts";
 
 const runs = Number(process.argv[2] ?? 5);
-const samples = ["facture-photo.png", "facture-photo.jpg", "entete-arabe.png"];
+const samples = ["facture-photo.png", "facture-photo.jpg", "facture-arabe.png"];
 const dir = path.resolve(import.meta.dirname, "..", "samples");
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;

@@ -6,6 +6,8 @@ const word = (x: number, text: string, confidence: number) => ({
   x2: x + 100,
   y: 10,
   height: 20,
+  top: 0,
+  bottom: 20,
   text,
   confidence,
 });

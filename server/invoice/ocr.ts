@@ -15,6 +15,9 @@ export function languageDataPath(lang: "fra" | "ara"): string {
 
 interface OcrWord extends PlacedWord {
   confidence: number;
+  /** The word's own box, to read it again alone. */
+  top: number;
+  bottom: number;
 }
 
 interface OcrLine {
@@ -54,6 +57,15 @@ const ARABIC_LETTER = /[\u0621-\u064a]/u;
  */
 const DOUBTFUL = 75;
 
+/** Words read with less confidence than this get a second look on their own, at most so many a page. */
+const REREAD_BELOW = 70;
+const REREAD_MAX = 30;
+/**
+ * A word made of letters, digits and the signs of figures and dates is kept even when doubtful: read
+ * alone, a lone "1" tends to become a "4". Stray brackets, symbols or quotes mark a broken reading.
+ */
+const WELL_FORMED = /^[\p{L}\p{N}][\p{L}\p{N},./:%°-]*$/u;
+
 /** Mostly Arabic letters among the letters and digits of a line. */
 function mostlyArabic(text: string): boolean {
   const chars = [...text].filter((c) => /[\p{L}\p{N}]/u.test(c));
@@ -75,6 +87,8 @@ function linesOf(blocks: TessBlock[] | null | undefined, rtl: boolean): OcrLine[
             text: w.text,
             rtl: rtl && ARABIC_LETTER.test(w.text),
             confidence: w.confidence,
+            top: w.bbox.y0,
+            bottom: w.bbox.y1,
           }));
         if (words.length === 0) continue;
         out.push({
@@ -131,6 +145,7 @@ export function mergeReadings(fra: OcrLine[], ara: OcrLine[]): OcrResult {
  */
 export class OcrEngine {
   private readonly workers = new Map<"fra" | "ara", Promise<Worker>>();
+  private queue: Promise<unknown> = Promise.resolve();
 
   private worker(lang: "fra" | "ara"): Promise<Worker> {
     let pending = this.workers.get(lang);
@@ -155,13 +170,65 @@ export class OcrEngine {
     return pending;
   }
 
-  async recognize(image: Buffer): Promise<OcrResult> {
-    const rf = await (await this.worker("fra")).recognize(image, {}, { blocks: true });
+  /** Pages are read one at a time: a page's second look switches the French worker's mode for a while. */
+  recognize(image: Buffer): Promise<OcrResult> {
+    const run = this.queue.then(() => this.read(image));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async read(image: Buffer): Promise<OcrResult> {
+    const fra = await this.worker("fra");
+    const rf = await fra.recognize(image, {}, { blocks: true });
     const fraLines = linesOf(rf.data.blocks as TessBlock[] | null, false);
+    await this.rereadDoubtfulWords(fra, image, fraLines);
     // Most invoices here are printed in French: the Arabic pass runs only where French reading doubts.
     if (!fraLines.some((l) => l.confidence < DOUBTFUL)) return mergeReadings(fraLines, []);
     const ra = await (await this.worker("ara")).recognize(image, {}, { blocks: true });
     return mergeReadings(fraLines, linesOf(ra.data.blocks as TessBlock[] | null, true));
+  }
+
+  /**
+   * A short figure alone in its column ("12", "5") is often misread in the page's flow, and read right
+   * when cut out and read as a single word. Each doubtful word gets that second look; the better
+   * reading wins, and the line's confidence follows its words.
+   */
+  private async rereadDoubtfulWords(worker: Worker, image: Buffer, lines: OcrLine[]): Promise<void> {
+    const doubtful = lines
+      .flatMap((l) => l.words)
+      .filter((w) => w.confidence < REREAD_BELOW && !WELL_FORMED.test(w.text))
+      .slice(0, REREAD_MAX);
+    if (doubtful.length === 0) return;
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_WORD });
+    try {
+      for (const w of doubtful) {
+        // A thin margin: a wider cut takes in the table's rules and the neighbours' strokes.
+        const pad = Math.max(3, Math.round((w.bottom - w.top) * 0.15));
+        const left = Math.max(0, Math.round(w.x) - pad);
+        const top = Math.max(0, Math.round(w.top) - pad);
+        const again = await worker.recognize(image, {
+          rectangle: {
+            left,
+            top,
+            width: Math.round(w.x2 - w.x) + 2 * pad,
+            height: Math.round(w.bottom - w.top) + 2 * pad,
+          },
+        });
+        const text = again.data.text.trim();
+        if (text && !/\s/.test(text) && again.data.confidence > w.confidence + 15) {
+          w.text = text;
+          w.confidence = again.data.confidence;
+        }
+      }
+    } finally {
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN });
+    }
+    for (const l of lines) {
+      if (l.words.some((w) => doubtful.includes(w))) {
+        l.confidence = l.words.reduce((sum, w) => sum + w.confidence, 0) / l.words.length;
+        l.arabic = mostlyArabic(l.words.map((w) => w.text).join(" "));
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -65,7 +65,7 @@ export const SAMPLE_PICKS: Record<"pdf" | "photo" | "arabicHeader", Pick> = {
       [27, 6],
     ],
   },
-  // Only the head of this one is photographed: a supplier whose name is written in Arabic.
+  // A supplier whose name is printed in Arabic, above a French table.
   arabicHeader: {
     supplier: "مخبر الحكمة",
     numero: "HK-2026-0093",
