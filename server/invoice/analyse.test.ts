@@ -125,6 +125,15 @@ describe("POST /api/factures/analyser reads", () => {
     expect(body.data).toMatchObject({ ...reading(expected("facture-arabe.json")), source: "ocr" });
   });
 
+  it("two photos sent at once, each with its own reading", async () => {
+    const [png, jpeg] = await Promise.all([
+      upload(sample("facture-arabe.png"), { type: "image/png" }),
+      upload(sample("facture-photo.jpg"), { type: "image/jpeg" }),
+    ]);
+    expect(png.body.data).toMatchObject(reading(expected("facture-arabe.json")));
+    expect(jpeg.body.data).toMatchObject(reading(expected("facture-photo.json")));
+  });
+
   it("a scanned PDF (a JPEG per page, no text) through OCR", async () => {
     const { width, height } = pngSize(sample("facture-photo.png"));
     const scan = writePdf([
