@@ -180,6 +180,38 @@ describe("parseInvoice", () => {
     });
   });
 
+  it("reads a table laid out from the right, under Arabic headings", () => {
+    const lines = page(
+      row(10, [300, "مخبر الحكمة"], [430, "المورد :"]),
+      row(40, [100, "المبلغ"], [250, "السعر"], [350, "الكمية"], [500, "البيان"]),
+      row(60, [100, "400,00"], [250, "100,00"], [360, "4"], [500, "SPASFON CPR B/30"]),
+      row(80, [100, "2 600,00"], [250, "1 300,00"], [360, "2"], [500, "DOLIPRANE 1G CPR B/8"]),
+      row(110, [100, "3 000,00"], [300, "المجموع"]),
+    );
+    const result = parseInvoice(lines, catalog);
+    expect(result).toMatchObject({
+      nom_fournisseur: "مخبر الحكمة",
+      id_fournisseur: 2,
+      montant_total_ttc: 3000,
+    });
+    expect(result.lignes).toMatchObject([
+      {
+        designation: "SPASFON CPR B/30",
+        quantite: 4,
+        prix_unitaire_achat: 100,
+        total_ligne: 400,
+        id_article: 12,
+      },
+      {
+        designation: "DOLIPRANE 1G CPR B/8",
+        quantite: 2,
+        prix_unitaire_achat: 1300,
+        total_ligne: 2600,
+        id_article: 11,
+      },
+    ]);
+  });
+
   it("leaves empty what it cannot read", () => {
     const lines = page(row(10, [0, "Merci de votre confiance"]), row(30, [0, "Tél : 021 55 66 77"]));
     expect(parseInvoice(lines, catalog)).toEqual({

@@ -47,7 +47,7 @@ export function parseAmount(raw: string): number | null {
     body = body.replace(",", ".");
   } else if (lastDot >= 0 && (body.match(/\./g) ?? []).length > 1) {
     body = body.replace(/\./g, "");
-  } else if (lastDot >= 0 && /^\d{1,3}\.\d{3}$/.test(body) && /[ ]/.test(text) === false) {
+  } else if (/^\d{1,3}\.\d{3}$/.test(body)) {
     // "1.250" on a French invoice is one thousand two hundred and fifty.
     body = body.replace(".", "");
   }
@@ -122,23 +122,51 @@ function bestMatch<T extends { name: string }>(text: string, items: T[], thresho
 
 const has = (line: TextLine, words: RegExp) => words.test(foldText(line.text));
 
-const HEADER_DESIGNATION =
-  /\b(designation|produit|article|libelle|description|البيان|الماده|المنتج|التسميه)\b/;
-const HEADER_NUMBERS = /\b(qte|quantite|qty|pu|prix|montant|total|الكميه|السعر|المبلغ)\b/;
-const TOTAL_WORDS = /\b(total|net a payer|montant|المجموع|الاجمالي|الصافي)\b/;
+/** Whole words of folded text; "\b" knows only Latin letters, these bounds know Arabic ones too. */
+function anyWord(...words: string[]): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${words.join("|")})(?![\\p{L}\\p{N}])`, "u");
+}
+
+const DESIGNATION_WORDS = [
+  "designation",
+  "produit",
+  "article",
+  "libelle",
+  "description",
+  "البيان",
+  "الماده",
+  "المنتج",
+  "التسميه",
+];
+const HEADER_DESIGNATION = anyWord(...DESIGNATION_WORDS);
+const HEADER_NUMBERS = anyWord(
+  "qte",
+  "quantite",
+  "qty",
+  "pu",
+  "prix",
+  "montant",
+  "total",
+  "الكميه",
+  "السعر",
+  "المبلغ",
+);
+const TOTAL_WORDS = anyWord("total", "net a payer", "montant total", "المجموع", "الاجمالي", "الصافي");
 
 type Column = "designation" | "qte" | "pu" | "montant" | "dtp" | "lot" | "other";
 
+const COLUMN_WORDS: [Column, RegExp][] = [
+  ["designation", HEADER_DESIGNATION],
+  ["qte", anyWord("qte", "quantite", "qty", "الكميه", "كميه")],
+  ["pu", anyWord("p ?u", "prix", "unitaire", "السعر", "سعر")],
+  ["montant", anyWord("montant", "total", "mt", "المبلغ", "المجموع")],
+  ["dtp", anyWord("dtp", "peremption", "exp", "expiration", "الصلاحيه")],
+  ["lot", anyWord("lot", "batch", "الحصه")],
+];
+
 function columnOf(cellText: string): Column {
   const t = foldText(cellText);
-  if (/\b(designation|produit|article|libelle|description|البيان|الماده|المنتج|التسميه)\b/.test(t))
-    return "designation";
-  if (/\b(qte|quantite|qty|الكميه|كميه)\b/.test(t)) return "qte";
-  if (/\b(p ?u|prix|unitaire|السعر|سعر)\b/.test(t)) return "pu";
-  if (/\b(montant|total|mt|المبلغ|المجموع)\b/.test(t)) return "montant";
-  if (/\b(dtp|peremption|exp|expiration|الصلاحيه)\b/.test(t)) return "dtp";
-  if (/\b(lot|batch|الحصه)\b/.test(t)) return "lot";
-  return "other";
+  return COLUMN_WORDS.find(([, re]) => re.test(t))?.[0] ?? "other";
 }
 
 interface HeaderColumn {
@@ -182,10 +210,6 @@ function headerColumns(line: TextLine): HeaderColumn[] {
 
 const close = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.02, Math.abs(b) * 0.005);
 
-/**
- * When columns cannot be trusted (no header, or an OCR line whose cells ran together), the line's
- * numbers are searched for the one quantity × unit price = amount that every invoice line satisfies.
- */
 function compare(a: number[], b: number[]): number {
   for (let i = 0; i < a.length; i++) {
     const d = (a[i] ?? 0) - (b[i] ?? 0);
@@ -194,7 +218,21 @@ function compare(a: number[], b: number[]): number {
   return 0;
 }
 
-function tripleFromTokens(tokens: string[]): { q: number; p: number; t: number; used: number } | null {
+interface Triple {
+  q: number;
+  p: number;
+  t: number;
+  /** Index of the first token of the figures. */
+  used: number;
+  score: number[];
+}
+
+/**
+ * When columns cannot be trusted (no header, or an OCR line whose cells ran together), the line's
+ * numbers are searched for the one quantity × unit price = amount that every invoice line satisfies,
+ * read left to right or, for a table laid out from the right, right to left.
+ */
+function tripleFromTokens(tokens: string[], bothWays = true): Triple | null {
   // Each number may span several tokens when thousands are separated by spaces ("2 450,00").
   const values: { v: number; start: number; end: number }[] = [];
   for (let i = 0; i < tokens.length; i++) {
@@ -203,18 +241,21 @@ function tripleFromTokens(tokens: string[]): { q: number; p: number; t: number; 
       if (v !== null) values.push({ v, start: i, end: j });
     }
   }
-  let found: { q: number; p: number; t: number; used: number; score: number[] } | null = null;
+  const before = (a: { end: number }, b: { start: number }) => a.end < b.start;
+  let found: Triple | null = null;
   for (const q of values) {
+    if (q.v <= 0) continue;
     for (const p of values) {
-      if (p.start <= q.end) continue;
       for (const t of values) {
-        if (t.start <= p.end || q.v <= 0 || !close(q.v * p.v, t.v)) continue;
-        // Prefer the match that starts furthest left (the designation ends where the figures begin),
-        // then the one whose amount ends furthest right, then the one reading the most tokens
-        // ("1 000,00" is one figure, not "1" and a stray "000,00").
-        const score = [-q.start, t.end, q.end - q.start + p.end - p.start + t.end - t.start];
-        if (!found || compare(score, found.score) > 0)
-          found = { q: q.v, p: p.v, t: t.v, used: q.start, score };
+        const forward = before(q, p) && before(p, t);
+        const backward = bothWays && before(t, p) && before(p, q);
+        if (!(forward || backward) || !close(q.v * p.v, t.v)) continue;
+        // Prefer the reading that takes the most tokens ("1 000,00" is one figure, not "1" and a
+        // stray "000,00"), then left to right, then the one starting furthest left (the designation
+        // ends where the figures begin), then the amount furthest right.
+        const start = Math.min(q.start, t.start);
+        const score = [q.end - q.start + p.end - p.start + t.end - t.start, forward ? 1 : 0, -start, t.end];
+        if (!found || compare(score, found.score) > 0) found = { q: q.v, p: p.v, t: t.v, used: start, score };
       }
     }
   }
@@ -222,14 +263,15 @@ function tripleFromTokens(tokens: string[]): { q: number; p: number; t: number; 
 }
 
 function parseLine(line: TextLine, header: HeaderColumn[] | null): InvoiceLine | null {
-  // The designation is the first cell with words in it; the figures after it go to their columns
-  // word by word, since a reading can run two narrow columns together.
+  // The designation is the first cell with words in it, in reading order; the figures around it go to
+  // their columns word by word, since a reading can run two narrow columns together.
   const first = line.cells.findIndex((c) => /\p{L}{2,}/u.test(c.text));
   if (first < 0) return null;
   let designation = line.cells[first]?.text.trim() ?? "";
+  const others = line.cells.filter((_, i) => i !== first);
   const byCol: Partial<Record<Column, string[]>> = {};
   const figures = header?.filter((h) => h.col !== "designation") ?? [];
-  for (const cell of line.cells.slice(first + 1)) {
+  for (const cell of others) {
     for (const word of cell.words) {
       const col = figures.length > 0 ? assignColumn(word, figures) : "other";
       const list = byCol[col] ?? [];
@@ -247,19 +289,19 @@ function parseLine(line: TextLine, header: HeaderColumn[] | null): InvoiceLine |
 
   const consistent = q !== null && p !== null && t !== null && close(q * p, t);
   if (!consistent) {
-    const after = line.cells.slice(first + 1).flatMap((c) => c.text.split(/\s+/).filter(Boolean));
-    const triple = tripleFromTokens(after);
+    const rest = others.flatMap((c) => c.text.split(/\s+/).filter(Boolean));
+    const triple = tripleFromTokens(rest);
     if (triple) ({ q, p, t } = triple);
     else {
       // The figures may have run into the designation's cell.
       const tokens = line.cells.slice(first).flatMap((c) => c.text.split(/\s+/).filter(Boolean));
-      const fallback = tripleFromTokens(tokens);
+      const fallback = tripleFromTokens(tokens, false);
       if (fallback && fallback.used > 0) {
         ({ q, p, t } = fallback);
         designation = tokens.slice(0, fallback.used).join(" ");
       }
     }
-    if (!dtp) dtp = after.map((w) => parseDate(w)).find((d) => d !== null) ?? "";
+    if (!dtp) dtp = rest.map((w) => parseDate(w)).find((d) => d !== null) ?? "";
   }
   if (!/\p{L}{2,}/u.test(designation)) return null;
   if (q === null && p === null && t === null) return null;
