@@ -92,6 +92,8 @@ const STOPWORDS = new Set(
     "total totale totales totaux",
     "ما ماذا هو هي كم في من على عن هل اعطني اعرض اريد معرفه لي الى كل هذا هذه ذلك الذي التي رمز باركود",
     "كود الكود اعرف ممكن من فضلك لو سمحت هل عندي عندنا لدي لدينا",
+    // Politeness, and the words for "of" in the spoken Arabic of the region.
+    "merci please شكرا ديال تاع نتاع متاع",
   ]
     .join(" ")
     .split(" "),
