@@ -52,7 +52,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: "npx tsx server/main.ts serve",
+    command: "node --import tsx server/main.ts serve",
     url: `http://127.0.0.1:${port}/api/ping`,
     timeout: 240_000,
     reuseExistingServer: false,
