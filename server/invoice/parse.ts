@@ -97,25 +97,47 @@ function levenshtein(a: string, b: string): number {
   return prev[b.length] ?? 0;
 }
 
+const squash = (text: string) => foldText(text).replace(/ /g, "");
+
 /** 1 for the same folded text, down to 0; OCR slips of a letter or two stay above 0.85. */
 export function similarity(a: string, b: string): number {
-  const fa = foldText(a).replace(/ /g, "");
-  const fb = foldText(b).replace(/ /g, "");
+  return squashedSimilarity(squash(a), squash(b));
+}
+
+function squashedSimilarity(fa: string, fb: string): number {
   if (!fa || !fb) return 0;
   return 1 - levenshtein(fa, fb) / Math.max(fa.length, fb.length);
 }
 
-function bestMatch<T extends { name: string }>(text: string, items: T[], threshold: number): T | null {
-  let best: T | null = null;
-  let bestScore = threshold;
-  for (const item of items) {
-    const s = similarity(text, item.name);
-    if (s > bestScore || (s === bestScore && best === null && s >= threshold)) {
-      best = item;
-      bestScore = s;
-    }
+/** Names folded once per reading, with an index of exact names. */
+class NameIndex<T extends { name: string }> {
+  private readonly folded: { item: T; key: string }[];
+  private readonly exact = new Map<string, T>();
+
+  constructor(items: T[]) {
+    this.folded = items.map((item) => ({ item, key: squash(item.name) }));
+    for (const f of this.folded) if (f.key && !this.exact.has(f.key)) this.exact.set(f.key, f.item);
   }
-  return best;
+
+  best(text: string, threshold: number): T | null {
+    const key = squash(text);
+    if (!key) return null;
+    const exact = this.exact.get(key);
+    if (exact) return exact;
+    let best: T | null = null;
+    let bestScore = threshold;
+    for (const f of this.folded) {
+      // Lengths further apart than the threshold allows cannot reach it.
+      if (Math.abs(f.key.length - key.length) > (1 - threshold) * Math.max(f.key.length, key.length))
+        continue;
+      const s = squashedSimilarity(key, f.key);
+      if (s > bestScore || (s === bestScore && best === null)) {
+        best = f.item;
+        bestScore = s;
+      }
+    }
+    return best;
+  }
 }
 
 // ---------------------------------------------------------------- layout
@@ -401,12 +423,13 @@ export function parseInvoice(lines: TextLine[], catalog: Catalog): InvoiceResult
   const header = headerLine ? headerColumns(headerLine) : null;
   const body = headerIndex >= 0 ? lines.slice(headerIndex + 1) : lines;
   const lignes: InvoiceLine[] = [];
+  const articles = new NameIndex(catalog.articles);
   for (const line of body) {
     if (headerIndex >= 0 && has(line, TOTAL_WORDS) && lignes.length > 0) break;
     if (has(line, TOTAL_WORDS)) continue;
     const parsed = parseLine(line, header);
     if (!parsed) continue;
-    const article = bestMatch(parsed.designation, catalog.articles, 0.85);
+    const article = articles.best(parsed.designation, 0.85);
     parsed.id_article = article?.id ?? null;
     lignes.push(parsed);
   }
