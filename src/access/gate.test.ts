@@ -78,6 +78,8 @@ beforeEach(() => {
   addForm();
   resetAuth();
   discovery.mockReset();
+  identity.signIn.mockReset();
+  identity.createAccount.mockReset();
   store.records.clear();
   store.listeners.clear();
   store.merges.length = 0;
