@@ -8,7 +8,7 @@ import {
 } from "../pc/reports.ts";
 import { rankByName } from "./fold.ts";
 import { formatDa, formatDay, formatQty } from "./format.ts";
-import { type Intent, type Lang, type Period, parseQuestion } from "./intent.ts";
+import { type Intent, type Lang, type Period, parseQuestion, typedWords } from "./intent.ts";
 import {
   type ArticleRow,
   type AssistantRepository,
@@ -145,7 +145,15 @@ export class Assistant {
 
   answer(question: string): Answer {
     const { lang, intent } = parseQuestion(question);
+    this.question = question;
     return this.dispatch(lang, intent);
+  }
+
+  /** The question being answered, to quote the user's own words back. */
+  private question = "";
+
+  private quoted(name: string): string {
+    return plain(typedWords(this.question, name) || name);
   }
 
   private dispatch(lang: Lang, intent: Intent): Answer {
@@ -215,12 +223,12 @@ export class Assistant {
       );
     const first = found[0];
     if (!first) {
-      const what = code ?? name;
+      const what = code ?? this.quoted(name);
       return this.help(
         lang,
         tr(lang, {
-          fr: `Aucun article ne correspond à « ${plain(what)} ».`,
-          ar: `لا توجد مادة توافق «${plain(what)}».`,
+          fr: `Aucun article ne correspond à « ${what} ».`,
+          ar: `لا توجد مادة توافق «${what}».`,
         }),
       );
     }
@@ -509,8 +517,8 @@ export class Assistant {
       return this.help(
         lang,
         tr(lang, {
-          fr: `Aucun client ne correspond à « ${plain(name)} ».`,
-          ar: `لا يوجد زبون يوافق «${plain(name)}».`,
+          fr: `Aucun client ne correspond à « ${this.quoted(name)} ».`,
+          ar: `لا يوجد زبون يوافق «${this.quoted(name)}».`,
         }),
       );
     }

@@ -244,6 +244,7 @@ describe("POST /api/support/chat guidance and refusals", () => {
 
   it.each([
     ["stock de xyzqwv", "Aucun article ne correspond à « xyzqwv »."],
+    ["Stock du Dolipranne 1G ?", "Aucun article ne correspond à « Dolipranne 1G »."],
     ["رصيد زبون غيرموجود", "لا يوجد زبون يوافق «غيرموجود»."],
     ["quel est le prix ?", "Précisez le nom ou le code-barres de l'article"],
   ])("%s explains and lists the abilities", async (question, lead) => {
@@ -269,6 +270,6 @@ describe("POST /api/support/chat guidance and refusals", () => {
   it("answers a question holding markup characters as plain data", async () => {
     const chat = await ask("stock <b>&amp;</b>");
     expect(chat.status).toBe(200);
-    expect(chat.reply).toContain("« b amp b »");
+    expect(chat.reply).toContain("« <b>&amp;</b> »");
   });
 });

@@ -125,6 +125,24 @@ function groupsOf(word: string): Set<Group> {
 
 const PERIODS: Period[] = ["today", "yesterday", "week", "month", "year", "all"];
 
+/**
+ * The words of the question, as typed, that carry a folded name: what an answer quotes back, so the
+ * user sees their own text ("<b>&amp;</b>", not "b amp b").
+ */
+export function typedWords(question: string, name: string): string {
+  const wanted = new Set(name.split(" ").filter(Boolean));
+  return question
+    .trim()
+    .split(/\s+/)
+    .filter((token) =>
+      foldText(token)
+        .split(" ")
+        .some((w) => wanted.has(w)),
+    )
+    .join(" ")
+    .replace(/^[\s"'«»“”]+|[\s"'«»“”?؟!.,:;]+$/gu, "");
+}
+
 /** Reads the intent and the name the question is about from keywords in either language. */
 export function parseQuestion(question: string): ParsedQuestion {
   const lang = detectLang(question);
