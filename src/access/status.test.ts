@@ -12,6 +12,7 @@ const { state } = await import("../shell/state.ts");
 const { expose } = await import("../shell/actions.ts");
 const status = await import("./status.ts");
 const { endSession } = await import("./session.ts");
+const { setIdentityTokenProvider } = await import("../net/router.ts");
 
 const user = { email: "Pharma@X.dz ", uid: "u1" };
 const loadDashboardKPIs = vi.fn();
@@ -154,6 +155,22 @@ describe("status check: no usable answer", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(visibleLayer()).toBe("mobile-app");
+  });
+
+  it("gives up at 3500 ms also while the identity token is still being obtained", async () => {
+    localStorage.setItem("teskaro_auth_status", "approved");
+    const server = scriptServer({ body: { data: { status: "blocked" } } });
+    setIdentityTokenProvider(() => new Promise<string | null>(() => undefined));
+    try {
+      let ended = false;
+      void status.checkUserAuthorization(user, false).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(3500);
+      expect(ended).toBe(true);
+      expect(server.calls).toHaveLength(0);
+      expect(visibleLayer()).toBe("mobile-app");
+    } finally {
+      setIdentityTokenProvider(null);
+    }
   });
 
   it("discards an answer that arrives after its user signed out", async () => {

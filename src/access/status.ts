@@ -139,13 +139,24 @@ function deviceInfo(): string {
 
 async function askServer(user: SignedInUser): Promise<unknown> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit covers obtaining the identity token too: a renewal that hangs must not hold the
+  // check (and the listener and polling that wait for the first one) beyond 3.5 s.
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${CHECK_TIMEOUT_MS} ms`));
+    }, CHECK_TIMEOUT_MS);
+  });
   try {
-    return await apiPost(
-      "/api/auth/check",
-      { email: userKey(user.email), uid: user.uid || "", device_info: deviceInfo(), application: "pharm" },
-      { signal: controller.signal },
-    );
+    return await Promise.race([
+      apiPost(
+        "/api/auth/check",
+        { email: userKey(user.email), uid: user.uid || "", device_info: deviceInfo(), application: "pharm" },
+        { signal: controller.signal },
+      ),
+      limit,
+    ]);
   } finally {
     clearTimeout(timer);
   }
