@@ -38,7 +38,8 @@ describe("state restored from the settings store at load", () => {
         teskaro_auth_authorized: "TRUE",
         teskaro_auth_role: "",
       },
-      lang: "ar",
+      // An unknown code is kept: the page turns left to right, labelled from the Arabic table.
+      lang: "en",
       status: "blocked",
       authorized: false,
       role: "vendeur",

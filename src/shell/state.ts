@@ -12,9 +12,12 @@ export interface SignedInUser {
   uid: string;
 }
 
-function storedLang(): Lang {
-  const lang = getSetting("teskaro_mobile_lang");
-  return lang === "fr" || lang === "ar" ? lang : "ar";
+/**
+ * The stored language as it is: a code other than "ar" or "fr" (only a damaged store holds one) is
+ * kept, so the page reads it as a left-to-right page labelled from the Arabic table.
+ */
+function storedLang(): Lang | (string & {}) {
+  return getSetting("teskaro_mobile_lang") || "ar";
 }
 
 export const state = {

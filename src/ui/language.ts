@@ -3,7 +3,7 @@
 // which setLanguage starts for the view on screen.
 import { callAction, expose } from "../shell/actions.ts";
 import { setSetting } from "../shell/settings.ts";
-import { type Lang, state } from "../shell/state.ts";
+import { state } from "../shell/state.ts";
 import { byId, setText } from "./dom.ts";
 import { type I18nKey, tLang } from "./i18n.ts";
 
@@ -246,7 +246,7 @@ const RELOAD_ON_LANGUAGE: Record<string, string> = {
 
 /** Changes, stores and applies the language, then reloads the current view's data. */
 export function setLanguage(lang: string): void {
-  state.lang = lang as Lang;
+  state.lang = lang;
   setSetting("teskaro_mobile_lang", lang);
   applyLanguage(lang);
   const reload = RELOAD_ON_LANGUAGE[state.currentView];
