@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el } from "../ui/dom.ts";
 import { I18N } from "../ui/i18n.ts";
 import { expose } from "./actions.ts";
@@ -112,6 +112,11 @@ beforeEach(() => {
   initDropdownMenu();
   switchView("view-dashboard", false);
   calls = [];
+});
+
+// A history spy left in place would count (or refuse) the next test's entries.
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe("back hook sequences", () => {
