@@ -1,6 +1,7 @@
 // The icon set: only the icons the page draws are bundled. A feature that draws others registers
 // them with addIcons from its own module, so this list stays the page's own.
 import {
+  ArrowDownAZ,
   ArrowLeftRight,
   Bot,
   BotMessageSquare,
@@ -21,6 +22,7 @@ import {
   EyeOff,
   FileText,
   Filter,
+  Flashlight,
   Globe,
   type IconNode,
   Image,
@@ -48,6 +50,7 @@ import {
   ShieldCheck,
   ShieldX,
   SunMoon,
+  SwitchCamera,
   TriangleAlert,
   Trophy,
   Truck,
@@ -62,6 +65,7 @@ import {
 import { expose } from "../shell/actions.ts";
 
 const icons: Record<string, IconNode> = {
+  ArrowDownAZ,
   ArrowLeftRight,
   Bot,
   BotMessageSquare,
@@ -81,6 +85,7 @@ const icons: Record<string, IconNode> = {
   EyeOff,
   FileText,
   Filter,
+  Flashlight,
   Globe,
   Image,
   Inbox,
@@ -107,6 +112,7 @@ const icons: Record<string, IconNode> = {
   ShieldCheck,
   ShieldX,
   SunMoon,
+  SwitchCamera,
   TriangleAlert,
   Trophy,
   Truck,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { expose } from "../shell/actions.ts";
 import { getSetting } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
@@ -68,6 +68,39 @@ describe("applyLanguage on the page", () => {
     expect(text(id)).toBe(I18N.ar[key]);
   });
 
+  it("finds on the page every element it labels", () => {
+    // A label written to an element the page lacks is silently skipped, so record every miss.
+    const missing: string[] = [];
+    const getById = document.getElementById.bind(document);
+    const byClass = document.getElementsByClassName.bind(document);
+    const query = document.querySelector.bind(document);
+    vi.spyOn(document, "getElementById").mockImplementation((id) => {
+      const node = getById(id);
+      if (!node) missing.push(`#${id}`);
+      return node;
+    });
+    vi.spyOn(document, "getElementsByClassName").mockImplementation((name) => {
+      const nodes = byClass(name);
+      if (nodes.length === 0) missing.push(`.${name}`);
+      return nodes;
+    });
+    vi.spyOn(document, "querySelector").mockImplementation((selector: string) => {
+      const node = query(selector);
+      if (!node) missing.push(selector);
+      return node;
+    });
+    try {
+      applyLanguage("fr");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(missing).toEqual([]);
+    expect(text("lbl-chip-cat-rupture")).toBe(I18N.fr.rupture);
+    expect(document.getElementById("ruptures-search-input")?.getAttribute("placeholder")).toBe(
+      I18N.fr.searchRuptures,
+    );
+  });
+
   it("turns the page right to left in Arabic and left to right in French", () => {
     applyLanguage("ar");
     expect([document.documentElement.dir, document.documentElement.lang]).toEqual(["rtl", "ar"]);
@@ -99,14 +132,15 @@ describe("applyLanguage on the page", () => {
   });
 
   it("relabels the ranking views' shared label classes wherever they stand", () => {
-    for (const view of ["view-top-articles", "view-top-clients"]) {
-      const span = document.createElement("span");
-      span.className = "chip lbl-period-week";
-      document.getElementById(view)!.append(span);
-    }
     applyLanguage("fr");
-    const labels = [...document.getElementsByClassName("lbl-period-week")].map((n) => n.textContent);
-    expect(labels).toEqual(["Semaine", "Semaine"]);
+    const labels = [...document.getElementsByClassName("lbl-period-week")].map((n) => [
+      n.closest("section")?.id,
+      n.textContent,
+    ]);
+    expect(labels).toEqual([
+      ["view-top-articles", "Semaine"],
+      ["view-top-clients", "Semaine"],
+    ]);
   });
 
   it("refreshes the role, network and options parts in that order", () => {
