@@ -225,7 +225,10 @@ function render(tokens: Token[]): string {
   const out: string[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i] as Token;
-    if (t.kind === "ident" && isOp(tokens[i + 1], "(") && !KEYWORDS_BEFORE_PAREN.has(t.text.toLowerCase())) {
+    // A bracketed name before "(" is a call too: the engine would run it as one.
+    const callee =
+      (t.kind === "ident" && !KEYWORDS_BEFORE_PAREN.has(t.text.toLowerCase())) || t.kind === "bracket";
+    if (callee && isOp(tokens[i + 1], "(")) {
       const close = closingParen(tokens, i + 1);
       out.push(callOf(t.text, splitTopLevel(tokens.slice(i + 2, close))));
       i = close;
@@ -315,6 +318,9 @@ const OPERATOR_WORDS = new Set(["not", "and", "or", "is", "like", "between", "in
 const CLAUSES = ["from", "where", "group", "having", "order"] as const;
 type Clause = (typeof CLAUSES)[number];
 
+/** Deeper nesting than any statement needs; the translator recurses once per level. */
+const MAX_NESTING = 64;
+
 /** The single entry point: one Access SELECT in, one SQLite SELECT out, or a DialectError. */
 export function translate(sql: string): Translation {
   let tokens = tokenize(sql);
@@ -324,8 +330,17 @@ export function translate(sql: string): Translation {
   }
   if (tokens.length === 0) throw new DialectError("Instruction vide");
   if (!isWord(tokens[0], "select")) throw new DialectError("Seule une instruction SELECT est acceptée");
-  for (const t of tokens) {
+  let nesting = 0;
+  for (const [i, t] of tokens.entries()) {
     if (isOp(t, ";")) throw new DialectError("Une seule instruction par requête");
+    if (isOp(t, "(") && ++nesting > MAX_NESTING)
+      throw new DialectError(`Plus de ${MAX_NESTING} parenthèses imbriquées`);
+    if (isOp(t, ")")) nesting--;
+    // The engine takes a quoted text before "(" for a table function's name.
+    if (t.kind === "str" && isOp(tokens[i + 1], "("))
+      throw new DialectError("Un texte ne peut pas servir de fonction ni de table");
+    if (t.kind === "bracket" && t.text.toLowerCase().startsWith("sqlite_"))
+      throw new DialectError(`Table inconnue : ${t.text}`);
     if (t.kind !== "ident") continue;
     const w = t.text.toLowerCase();
     if (FORBIDDEN.has(w)) throw new DialectError(`Mot interdit dans une lecture : ${t.text.toUpperCase()}`);

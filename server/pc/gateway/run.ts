@@ -24,6 +24,7 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
+  readsOnlyTables(db, translated.sql);
   const rows: Row[] = [];
   try {
     for (const row of stmt.iterate() as IterableIterator<Row>) {
@@ -39,4 +40,24 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   return rows;
+}
+
+interface Op {
+  opcode: string;
+  p2: number;
+  p3: number;
+}
+
+/**
+ * Names can reach the engine's own tables in ways no token check sees (a text or a bracketed name in
+ * FROM, table functions such as pragma_table_info): the compiled program shows what it opens. Only the
+ * business tables of the main file may be read, never the schema table (root page 1), the temporary
+ * schema or a virtual table.
+ */
+function readsOnlyTables(db: Database.Database, sql: string): void {
+  const program = db.prepare(`EXPLAIN ${sql}`).all() as Op[];
+  for (const op of program) {
+    const schema = op.opcode === "OpenRead" && (op.p2 === 1 || op.p3 !== 0);
+    if (schema || op.opcode === "VOpen") throw new GatewayError("Seules les tables de la base sont lisibles");
+  }
 }
