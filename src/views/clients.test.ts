@@ -122,6 +122,7 @@ describe("loadClients", () => {
       "Gestion des clients connectée",
     ],
     ["an unreadable reply", "ar", { status: 200, body: "<html>" }, "الزبائن والمتعاملين متصلين بـ TESKARO"],
+    ["an empty reply", "fr", { status: 200, body: "" }, "Gestion des clients connectée"],
     ["no network", "fr", "network", "Gestion des clients connectée"],
   ])("%s", async (_name, lang, reply, shown) => {
     state.lang = lang;

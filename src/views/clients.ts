@@ -1,12 +1,13 @@
 // The clients list: the first 50 clients by name, read straight from the master-data database
 // through the gateway. Tapping a client opens the delivery notes (of every client).
 import { createLatest } from "../data/latest.ts";
-import { type Row, runQuery } from "../data/protocol.ts";
+import { apiPost, type Row, readRows } from "../data/protocol.ts";
 import { callAction, expose, hasAction } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
 import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
 import "../styles/clients.css";
+import { requireJson } from "./failure.ts";
 
 const LIST = "clients-list-container";
 
@@ -125,7 +126,7 @@ export async function loadClients(): Promise<void> {
   replaceChildren(list, listState(texts().loading, true));
   let rows: Row[];
   try {
-    rows = await runQuery("FIXE", CLIENTS_SQL, "rows-or-data");
+    rows = readRows(requireJson(await apiPost("/query/FIXE", { sql: CLIENTS_SQL })), "rows-or-data");
   } catch {
     if (latest.isCurrent(ticket)) replaceChildren(list, listState(texts().failure));
     return;

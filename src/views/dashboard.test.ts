@@ -115,6 +115,20 @@ describe("loadDashboardKPIs", () => {
     expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "--"]);
   });
 
+  it("ends the load on an empty reply as on a broken one", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let calls = server({ "/api/kpis": () => new Response("", { status: 200 }) });
+    await loadDashboardKPIs();
+    expect(calls.map((c) => c.path)).toEqual(["/api/documents", "/api/kpis"]);
+    expect(warn.mock.calls[0]?.[0]).toBe("[DASHBOARD KPI WARN]");
+
+    calls = server({ "/api/ruptures": () => new Response("", { status: 200 }) });
+    await loadDashboardKPIs();
+    expect(calls.map((c) => c.path)).toEqual(["/api/documents", "/api/kpis", "/api/ruptures"]);
+    expect(warn.mock.calls[1]?.[0]).toBe("[RUPTURES KPI WARN]");
+    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "--"]);
+  });
+
   it("ends with the figures of the load started last", async () => {
     const slow = held();
     let first = true;

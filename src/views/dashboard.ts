@@ -7,6 +7,7 @@ import { expose } from "../shell/actions.ts";
 import { state } from "../shell/state.ts";
 import { setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
+import { requireJson } from "./failure.ts";
 
 const latest = createLatest();
 
@@ -49,7 +50,7 @@ type Reply = { ok: boolean; body: unknown };
 /** A status outside 2xx leaves a tile as it is; a transport or decoding failure is thrown on. */
 async function getOrRefused(path: string, query?: Array<[string, string | number]>): Promise<Reply> {
   try {
-    return { ok: true, body: await apiGet(path, query) };
+    return { ok: true, body: requireJson(await apiGet(path, query)) };
   } catch (err) {
     if (err instanceof ServerError && err.kind === "http") return { ok: false, body: undefined };
     throw err;

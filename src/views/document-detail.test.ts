@@ -231,6 +231,10 @@ describe("opening a document", () => {
     await openDocumentDetailModal(row);
     expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : Failed to fetch");
     expect(calls.some((c) => c.path === "/query/VENTE")).toBe(false);
+
+    serve({ "/api/documents/*": () => new Response("") });
+    await openDocumentDetailModal(row);
+    expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : Unexpected end of JSON input");
     expect(shown("modal-doc-title")).toBe("N° 1542");
   });
 

@@ -19,7 +19,7 @@ import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import "../styles/documents.css";
-import { failureMessage } from "./failure.ts";
+import { failureMessage, requireJson } from "./failure.ts";
 
 const SHEET = "modal-document-detail";
 const LINES = "modal-doc-lines-list";
@@ -223,7 +223,7 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
     let lines: Row[];
     let header: Row | null = null;
     try {
-      const data = record(readData(await apiGet(detailPath(row))));
+      const data = record(readData(requireJson(await apiGet(detailPath(row)))));
       lines = Array.isArray(data?.lines)
         ? (data.lines as unknown[]).filter((l): l is Row => !!record(l))
         : [];

@@ -299,6 +299,12 @@ describe("the documents view", () => {
     ],
     [
       "fr",
+      () => new Response(""),
+      "Erreur chargement documents : Unexpected end of JSON input",
+      "Réessayer",
+    ],
+    [
+      "fr",
       () => Promise.reject(new ServerError("network", 0, "", "")),
       "Erreur chargement documents : erreur réseau",
       "Réessayer",

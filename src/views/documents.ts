@@ -10,7 +10,7 @@ import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
-import { failureMessage } from "./failure.ts";
+import { failureMessage, requireJson } from "./failure.ts";
 import "../styles/documents.css";
 
 const LIST = "documents-list-container";
@@ -308,7 +308,8 @@ export async function loadDocuments(): Promise<void> {
     const db = chip?.dataset.db || state.docs.db || "DETAIL";
     const query = documentsQuery({ type, page: state.docs.page, nat, db, dateFrom, dateTo });
 
-    const result = readDocumentsPage(parseBody(await apiGetText("/api/documents", query)));
+    const body = requireJson(parseBody(await apiGetText("/api/documents", query)));
+    const result = readDocumentsPage(body);
     await enrichRowsWithTiersNames(result.rows);
     if (!latest.isCurrent(ticket)) return;
 

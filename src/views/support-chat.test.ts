@@ -148,6 +148,12 @@ describe("sending a question", () => {
       { status: 200, body: "{oops" },
       "Erreur de communication avec l'assistant.",
     ],
+    [
+      "a success with an empty body",
+      "fr",
+      { status: 200, body: "" },
+      "Erreur de communication avec l'assistant.",
+    ],
     ["no answer at all", "ar", "network", "تعذر الاتصال بالمساعد الذكي TESKARO."],
   ])("a failure with %s ends in a red error bubble", async (_name, lang, reply, shown) => {
     state.lang = lang;

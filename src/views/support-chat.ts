@@ -7,6 +7,7 @@ import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, showEl } from "../ui/dom.ts";
 import { formatAnswer } from "./chat-format.ts";
+import { requireJson } from "./failure.ts";
 import "../styles/chat.css";
 
 const SHEET = "modal-support-chat";
@@ -146,11 +147,13 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
 
   let body: unknown;
   try {
-    body = await apiPost("/api/support/chat", {
-      question,
-      ecran: "mobile_dashboard",
-      contexte: "Smartphone Android VORANEL Mobile",
-    });
+    body = requireJson(
+      await apiPost("/api/support/chat", {
+        question,
+        ecran: "mobile_dashboard",
+        contexte: "Smartphone Android VORANEL Mobile",
+      }),
+    );
   } catch (err) {
     if (err instanceof ServerError && err.kind === "http") {
       showError(bubble, failureMessage(err.body) || t.error);
