@@ -297,12 +297,7 @@ describe("the documents view", () => {
       `Erreur chargement documents : ${HTML_REPLY_MESSAGE}`,
       "Réessayer",
     ],
-    [
-      "fr",
-      () => new Response(""),
-      "Erreur chargement documents : Unexpected end of JSON input",
-      "Réessayer",
-    ],
+    ["fr", () => new Response(""), "Erreur chargement documents : Unexpected end of JSON input", "Réessayer"],
     [
       "fr",
       () => Promise.reject(new ServerError("network", 0, "", "")),
