@@ -216,6 +216,45 @@ test.describe("administration rights", () => {
     expect((await request.get(`${origin}/api/admin/users`)).status()).toBe(401);
   });
 
+  test("the sheet's filters and search narrow a list longer than the sheet", async ({ browser, request }) => {
+    const tag = uniqueEmail("filters").split("@")[0] ?? "filters";
+    const waiting = await createAccount(request, { email: `${tag}.waiting@voranel.test` });
+    const stock = await createAccount(request, {
+      email: `${tag}.stock@voranel.test`,
+      status: "approved",
+      application: "stock",
+    });
+    const blocked = await createAccount(request, { email: `${tag}.blocked@voranel.test`, status: "blocked" });
+    const boss = await adminDevice(browser);
+    const page = boss.page;
+    await openActivation(page);
+    await expect(userCard(page, waiting.email)).toBeVisible();
+    for (const row of ["#pills-filter-status", "#pills-filter-app"])
+      await expect(page.locator(row)).toBeVisible();
+
+    const search = page.locator("#input-search-activation-users");
+    await search.fill(`  ${tag.toUpperCase()}  `);
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(3);
+    await expect(page.locator("#activation-users-count")).toHaveText(/^3 /);
+
+    await page.locator('#pills-filter-status [data-value="approved"]').click();
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(1);
+    await expect(userCard(page, stock.email)).toBeVisible();
+
+    await page.locator('#pills-filter-status [data-value="not_approved"]').click();
+    await expect(page.locator('#pills-filter-status [data-value="not_approved"]')).toHaveClass(/active/);
+    await expect(page.locator('#pills-filter-status [data-value="approved"]')).not.toHaveClass(/active/);
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(2);
+    await page.locator('#pills-filter-app [data-value="stock"]').click();
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(0);
+    await expect(page.locator("#activation-users-count")).toHaveText(/^0 /);
+
+    await page.locator('#pills-filter-app [data-value="pharm"]').click();
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(2);
+    await expect(userCard(page, blocked.email).locator(".badge-danger")).toBeVisible();
+    await boss.context.close();
+  });
+
   test("the super administrator's own card has no controls", async ({ browser }) => {
     const boss = await adminDevice(browser);
     await openActivation(boss.page);
