@@ -150,11 +150,13 @@ describe("loadClients", () => {
       syncDocTypeUI: (type: string) => calls.push(`type ${type}`),
       switchView: (view: string) => calls.push(`show ${view}`),
     });
+    state.docs.page = 4;
     const gw = scriptedGateway();
     const done = loadClients();
     gw.settles[0]?.(ok({ rows: [{ Id: 11, Nom: "A" }] }));
     await done;
     list().querySelector<HTMLButtonElement>(".client-card")?.click();
     expect(calls).toEqual(["type bl", "show view-documents"]);
+    expect(state.docs.page).toBe(1);
   });
 });

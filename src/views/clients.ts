@@ -71,6 +71,8 @@ function openDeliveryNotes(): void {
     if (select) select.value = "bl";
     Object.assign(state.docs, { type: "bl", nat: "30", db: "VENTE" });
   }
+  // A new type starts on its first page: the page left open under another type may not exist here.
+  state.docs.page = 1;
   // Showing the documents view loads the documents.
   callAction("switchView", "view-documents");
 }
