@@ -92,13 +92,20 @@ describe("status check: server decision table", () => {
     expect(document.getElementById("app-splash-screen")?.classList.contains("hidden")).toBe(true);
   });
 
-  it("sends the lower-cased e-mail, the device text and the application", async () => {
+  it("sends the lower-cased e-mail, the device text with the screen's size and the application", async () => {
+    // The screen's size, not the window's: a phone's window is shorter than its screen.
+    vi.stubGlobal("screen", { width: 412, height: 915 });
+    vi.stubGlobal("innerHeight", 780);
     const server = scriptServer({ body: { data: { status: "pending" } } });
     await status.checkUserAuthorization(user, false);
     const body = JSON.parse(String(server.calls[0]?.init?.body));
     expect(server.calls[0]?.url).toBe("/api/auth/check");
-    expect(body).toMatchObject({ email: "pharma@x.dz", uid: "u1", application: "pharm" });
-    expect(body.device_info).toMatch(/ \(\d+x\d+\)$/);
+    expect(body).toEqual({
+      email: "pharma@x.dz",
+      uid: "u1",
+      device_info: `${navigator.userAgent} (412x915)`,
+      application: "pharm",
+    });
   });
 
   it("keeps the screen of an account approved earlier when the server answers pending, but withdraws the right", async () => {

@@ -130,10 +130,12 @@ export function applyFallback(email: string): void {
   }
 }
 
+/** The user-agent text and the screen's size in layout pixels, e.g. "Mozilla/5.0 ... (412x915)". */
 function deviceInfo(): string {
   const ua = globalThis.navigator?.userAgent ?? "";
-  const w = globalThis.innerWidth ?? 0;
-  const h = globalThis.innerHeight ?? 0;
+  const screen = globalThis.screen;
+  const w = screen?.width || globalThis.innerWidth || 0;
+  const h = screen?.height || globalThis.innerHeight || 0;
   return `${ua} (${w}x${h})`;
 }
 
