@@ -397,6 +397,9 @@ export function translate(sql: string): Translation {
   const rest = tokens.slice(selectEnd);
   if (top === null) return { sql: render(tokens), helperColumns: [] };
   if (starts.order === undefined) return { sql: `${render(tokens)} LIMIT ${top}`, helperColumns: [] };
+  // The ranking below runs before DISTINCT would merge rows, so duplicates would take the places.
+  if (isWord(tokens[1], "distinct"))
+    throw new DialectError("SELECT DISTINCT TOP n ... ORDER BY n'est pas pris en charge");
   // Access's TOP keeps every row tied with the last one on the ORDER BY: rank, then cut.
   const order = render(tokens.slice((starts.order as number) + 2));
   const inner = `${render(head)}, RANK() OVER (ORDER BY ${order}) AS __top_rank, ROW_NUMBER() OVER (ORDER BY ${order}) AS __top_row ${render(rest)}`;

@@ -316,6 +316,12 @@ const REFUSED: Array<[name: string, db: string, sql: string, message: RegExp]> =
   ["a window function", "FIXE", "SELECT Id, RANK() OVER (ORDER BY Nom) AS r FROM Tiers", /Fonction inconnue/],
   ["COUNT(DISTINCT ...)", "FIXE", "SELECT COUNT(DISTINCT TNAT) AS n FROM Tiers", /DISTINCT/],
   ["CASE", "FIXE", "SELECT CASE WHEN Id = 1 THEN 2 ELSE 3 END AS x FROM Tiers", /IIf/],
+  [
+    "DISTINCT TOP with an order, rather than ranking duplicates",
+    "FIXE",
+    "SELECT DISTINCT TOP 2 TNAT FROM Tiers ORDER BY TNAT",
+    /DISTINCT TOP/,
+  ],
   ["TOP in a subquery", "FIXE", "SELECT Id FROM Tiers WHERE Id IN (SELECT TOP 1 Id FROM Tiers)", /TOP/],
   ["an unterminated text", "FIXE", "SELECT Id FROM Tiers WHERE Nom = 'abc", /non terminé/],
   ["a parameter", "FIXE", "SELECT Id FROM Tiers WHERE Id = ?", /inattendu/],
