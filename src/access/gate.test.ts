@@ -164,12 +164,17 @@ describe("form", () => {
     gate.switchAuthTab("signin");
   });
 
-  it("shows and masks the password", () => {
+  it("shows and masks the password: an open eye while masked, a struck-out eye while plain", () => {
     const input = document.getElementById("auth-password") as HTMLInputElement;
+    const eye = document.createElement("i");
+    eye.id = "ico-toggle-pwd";
+    eye.setAttribute("data-lucide", "eye");
+    document.body.append(eye);
+    const symbol = () => document.getElementById("ico-toggle-pwd")?.getAttribute("data-lucide");
     gate.toggleAuthPasswordVisibility();
-    expect(input.type).toBe("text");
+    expect([input.type, symbol()]).toEqual(["text", "eye-off"]);
     gate.toggleAuthPasswordVisibility();
-    expect(input.type).toBe("password");
+    expect([input.type, symbol()]).toEqual(["password", "eye"]);
   });
 });
 
