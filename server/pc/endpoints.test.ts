@@ -60,6 +60,15 @@ describe("PC endpoints on the hand-made fixture", () => {
       expect(last.body.data.pages).toBe(2);
     });
 
+    it.each(["page=4&limit=1", "page=1e20"])(
+      "answers a page past the last, %s, with no rows",
+      async (query) => {
+        const { status, body } = await get(`/api/documents?${query}`);
+        expect(status).toBe(200);
+        expect(body.data).toMatchObject({ rows: [], total_count: 3 });
+      },
+    );
+
     it.each([
       "type=ventes",
       "page=0",

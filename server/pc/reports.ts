@@ -83,7 +83,9 @@ export function listDocuments(repos: Repositories, q: DocumentsQuery) {
   };
   const { count, solde } = repo.summary(q.nat, w);
   const pages = Math.max(1, Math.ceil(count / q.limit));
-  const headers = repo.page(q.nat, w, (q.page - 1) * q.limit, q.limit);
+  // A page past the last holds nothing; the database is not asked (an offset past its integers fails).
+  const offset = (q.page - 1) * q.limit;
+  const headers = offset < count ? repo.page(q.nat, w, offset, q.limit) : [];
   const ids = [...new Set(headers.map((h) => h.Id).filter((id): id is number => !!id))];
   const names = repos.fixe.partiesByIds(ids);
   return {
