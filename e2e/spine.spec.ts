@@ -1,7 +1,7 @@
 // The app's spine in Chromium: start-up and its splash time-out, the language switch, and the
 // back hook walking the views as the native shell's back button does.
 import { expect, type Page, test } from "@playwright/test";
-import { signIn } from "./support.ts";
+import { openApp, signIn } from "./support.ts";
 
 /** Blocks every request but the app's own files, as on a phone without any network. */
 async function offline(page: Page, baseURL: string) {
@@ -43,6 +43,16 @@ test.describe("start-up", () => {
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
     await expect(page.locator("html")).toHaveAttribute("lang", "ar");
     expect(errors).toEqual([]);
+  });
+
+  test("a stored language other than Arabic or French boots left to right, labelled from the Arabic table", async ({
+    page,
+  }) => {
+    await openApp(page, { teskaro_mobile_lang: "en" });
+    await expect(page.locator("#modal-auth-screen")).toBeVisible({ timeout: 2500 });
+    await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+    await expect(page.locator("html")).toHaveAttribute("lang", "fr");
+    await expect(page.locator("#lbl-tab-signin")).toHaveText("تسجيل الدخول");
   });
 
   test("a signed-in, approved account opens onto the main container within 2500 ms without any network", async ({
