@@ -112,6 +112,20 @@ describe("order and card texts", () => {
     expect(activation.shortDevice(text)).toBe(shown);
   });
 
+  // 2026-03-05 09:07 in the device's own time zone, whatever zone the tests run in.
+  const local = new Date(2026, 2, 5, 9, 7, 30);
+  it.each([
+    ["a date", local, "05/03/2026 09:07"],
+    ["an ISO text in UTC", local.toISOString(), "05/03/2026 09:07"],
+    ["a stored timestamp", { seconds: local.getTime() / 1000 }, "05/03/2026 09:07"],
+    ["an unreadable text", "hier soir", "hier soir"],
+    ["an empty text", "", "--"],
+  ])("card date from %s", (_name, value, shown) => {
+    state.activation.users = [rec("a@x.dz", { created_at: value, last_active: null })];
+    activation.renderActivationUsersList();
+    expect(cards()[0]?.querySelector(".act-dates")?.textContent).toBe(`Créé: ${shown} | Actif: --`);
+  });
+
   it("shows the pending badge and the approve button to an approved record without authorized", () => {
     state.activation.users = [rec("half@x.dz", { status: "approved", authorized: false })];
     activation.renderActivationUsersList();
