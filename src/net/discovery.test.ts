@@ -57,6 +57,8 @@ describe("discovery", () => {
     expect(localStorage.getItem("teskaro_local_url")).toBe(`${LOCAL}/`);
     expect(localStorage.getItem("teskaro_public_url")).toBe(PUBLIC);
     expect(banner()).toContain("Wi-Fi Local (Ultra-rapide)");
+    // French on an Arabic page as well: it keeps reading left to right.
+    expect(document.getElementById(TOAST_ID)?.getAttribute("dir")).toBe("ltr");
   });
 
   it.each([

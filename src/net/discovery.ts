@@ -95,8 +95,13 @@ async function answersLocally(localUrl: string): Promise<boolean> {
   }
 }
 
+// The discovery banners are French in both languages, so they read left to right on an Arabic page too.
+function frenchBanner(...args: Parameters<typeof showBanner>): void {
+  showBanner(...args).setAttribute("dir", "ltr");
+}
+
 function unreachableBanner(): void {
-  showBanner(
+  frenchBanner(
     [
       el("div", { class: "toast-title", text: "⚠️ PC inaccessible en 4G" }),
       el("div", {
@@ -141,7 +146,7 @@ export async function autoConnectDedicatedServer(user: SignedInUser | null | und
     }
     setActiveServerUrl(choice);
     updateNetworkToggleUI();
-    showBanner(
+    frenchBanner(
       localMode
         ? [el("span", { class: "toast-icon", text: "📶" }), "⚡ Wi-Fi Local (Ultra-rapide)"]
         : [el("span", { class: "toast-icon", text: "🌐" }), "⚡ Connecté via 4G (Cloud)"],
