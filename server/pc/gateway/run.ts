@@ -42,12 +42,6 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
   return rows;
 }
 
-interface Op {
-  opcode: string;
-  p2: number;
-  p3: number;
-}
-
 /**
  * Names can reach the engine's own tables in ways no token check sees (a text or a bracketed name in
  * FROM, table functions such as pragma_table_info): the compiled program shows what it opens. Only the
@@ -55,9 +49,10 @@ interface Op {
  * schema or a virtual table.
  */
 function readsOnlyTables(db: Database.Database, sql: string): void {
-  const program = db.prepare(`EXPLAIN ${sql}`).all() as Op[];
-  for (const op of program) {
-    const schema = op.opcode === "OpenRead" && (op.p2 === 1 || op.p3 !== 0);
-    if (schema || op.opcode === "VOpen") throw new GatewayError("Seules les tables de la base sont lisibles");
+  // Raw rows: addr, opcode, p1, p2, p3, ... (half the cost of keyed rows on long programs).
+  const program = db.prepare(`EXPLAIN ${sql}`).raw().all() as Array<[number, string, number, number, number]>;
+  for (const [, opcode, , p2, p3] of program) {
+    const schema = opcode === "OpenRead" && (p2 === 1 || p3 !== 0);
+    if (schema || opcode === "VOpen") throw new GatewayError("Seules les tables de la base sont lisibles");
   }
 }
