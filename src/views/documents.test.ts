@@ -202,6 +202,21 @@ describe("the documents view", () => {
     expect(document.querySelector('[data-type="bl"]')?.classList.contains("active")).toBe(false);
   });
 
+  it("starts another type on its first page, whoever changes it", async () => {
+    serve(() => docs(45, 3));
+    state.docs.page = 3;
+    syncDocTypeUI("comptoir");
+    expect(state.docs.page).toBe(3);
+    syncDocTypeUI("achats");
+    expect(state.docs.page).toBe(1);
+
+    state.docs.page = 2;
+    ($("doc-type-select") as unknown as HTMLSelectElement).value = "facture";
+    await loadDocuments();
+    expect(lastQuery()).toMatchObject({ type: "facture", page: "1" });
+    expect($("docs-page-indicator").textContent).toBe("1 / 3");
+  });
+
   it("keeps the state's nature for a type unknown to the chips, and ignores an empty key", () => {
     expect(syncDocTypeUI("")).toBe(false);
     syncDocTypeUI("achats");

@@ -186,9 +186,14 @@ function markTypeChip(type: string): HTMLElement | undefined {
   return match;
 }
 
-/** Makes a document type current: state, hidden selector, chips, nature code and database. */
+/**
+ * Makes a document type current: state, hidden selector, chips, nature code and database. Another
+ * type starts on its first page, whoever changes it (a tile, the clients list): the page left open
+ * under the previous type may not exist under this one.
+ */
 export function syncDocTypeUI(type: string): boolean {
   if (!type) return false;
+  if (type !== state.docs.type) state.docs.page = 1;
   state.docs.type = type;
   const select = byId<HTMLSelectElement>("doc-type-select");
   if (select) select.value = type;
@@ -297,6 +302,7 @@ export async function loadDocuments(): Promise<void> {
   try {
     const selected = selectorValue();
     if (selected) {
+      if (selected !== state.docs.type) state.docs.page = 1;
       state.docs.type = selected;
       markTypeChip(selected);
     }
