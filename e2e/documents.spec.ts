@@ -213,6 +213,22 @@ test.describe("documents browser", () => {
     await expect(indicator).toHaveText(`1 / ${pages}`);
   });
 
+  test("another type chosen from the dashboard starts on its first page", async ({ page, request }) => {
+    await start(page, request, "fr");
+    await openDocuments(page);
+    await loadAfter(page, () => page.locator("#chip-doc-all").click());
+    await loadAfter(page, () => page.locator("#btn-docs-next").click());
+    await expect(page.locator("#docs-page-indicator")).toHaveText(/^2 \//);
+    expect(await back(page)).toBe(true);
+    await expect(page.locator("#view-dashboard")).toBeVisible();
+    const sent = page.waitForRequest((r) => new URL(r.url()).searchParams.get("type") === "achats");
+    await page.locator("#btn-mini-fournisseurs").click();
+    expect(new URL((await sent).url()).searchParams.get("page")).toBe("1");
+    await expect(list(page).locator(".spinner")).toHaveCount(0);
+    await expect(page.locator("#docs-page-indicator")).toHaveText(/^1 \//);
+    await expect(cards(page).first()).toBeVisible();
+  });
+
   test("typing a date reloads the list for that bound", async ({ page, request }) => {
     await start(page, request, "ar");
     await openDocuments(page);
