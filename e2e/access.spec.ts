@@ -161,12 +161,16 @@ test.describe("offline opening", () => {
     await expect.poll(() => setting(page, "teskaro_auth_status")).toBe("approved");
 
     // The server is gone: every call to it fails, only the app's own files still load.
+    // One handler for both addresses: under load discovery may have made the public one active, and
+    // its checks must be counted too.
     let checks = 0;
-    await page.route(/\/(api|query|cloud)\//, (route) => {
-      if (route.request().url().includes("/api/auth/check")) checks += 1;
-      return route.abort("connectionrefused");
-    });
-    await page.route(/127\.0\.0\.2/, (route) => route.abort("connectionrefused"));
+    await page.route(
+      (url) => /\/(api|query|cloud)\//.test(url.pathname) || url.hostname === "127.0.0.2",
+      (route) => {
+        if (route.request().url().includes("/api/auth/check")) checks += 1;
+        return route.abort("connectionrefused");
+      },
+    );
     await page.addInitScript(() => {
       const w = window as unknown as { __pendingSeen?: boolean };
       w.__pendingSeen = false;
