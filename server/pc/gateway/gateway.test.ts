@@ -333,6 +333,12 @@ const REFUSED: Array<[name: string, db: string, sql: string, message: RegExp]> =
     "SELECT a.Id FROM Tiers a, Tiers b, Tiers c, Tiers d, Tiers e, Tiers f, Tiers g",
     /50000 lignes/,
   ],
+  [
+    "a result too wide to hold, under the row cap",
+    "FIXE",
+    `SELECT ${Array.from({ length: 120 }, (_, n) => `${Array(30).fill("a.Nom").join(" & ")} AS x${n}`).join(", ")} FROM Tiers a, Tiers b, Tiers c, Tiers d, Tiers e`,
+    /millions de caractères/,
+  ],
 ];
 
 describe("query gateway", () => {

@@ -4,6 +4,9 @@ import { DialectError, translate } from "./dialect.ts";
 /** Most rows one statement may return; a larger result is refused rather than cut without notice. */
 export const MAX_ROWS = 50_000;
 
+/** Most text one result may hold (characters of its values): wide rows could fill the memory below the row cap. */
+export const MAX_RESULT_CHARS = 16_000_000;
+
 export class GatewayError extends Error {}
 
 export type Row = Record<string, unknown>;
@@ -26,6 +29,7 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
   if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
   readsOnlyTables(db, translated.sql);
   const rows: Row[] = [];
+  let size = 0;
   try {
     for (const row of stmt.iterate() as IterableIterator<Row>) {
       if (rows.length === MAX_ROWS)
@@ -33,6 +37,11 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
           `Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`,
         );
       for (const helper of translated.helperColumns) delete row[helper];
+      for (const v of Object.values(row)) size += typeof v === "string" || v instanceof Buffer ? v.length : 8;
+      if (size > MAX_RESULT_CHARS)
+        throw new GatewayError(
+          `Résultat de plus de ${MAX_RESULT_CHARS / 1_000_000} millions de caractères : restreignez la requête`,
+        );
       rows.push(row);
     }
   } catch (e) {
