@@ -373,6 +373,7 @@ export function translate(sql: string): Translation {
     }
   }
   if (depth !== 0) throw new DialectError("Parenthèses déséquilibrées");
+  refuseDerivedTables(tokens);
 
   // Outer clauses.
   const starts: Partial<Record<Clause, number>> = {};
@@ -407,6 +408,32 @@ export function translate(sql: string): Translation {
     sql: `SELECT * FROM (${inner}) WHERE __top_rank <= ${top} ORDER BY __top_row`,
     helperColumns: ["__top_rank", "__top_row"],
   };
+}
+
+const CLAUSE_WORDS = new Set(["select", "where", "on", "group", "having", "order", "union"]);
+
+/**
+ * A subquery in FROM is merged into the outer query by the engine, which copies its expressions into
+ * every reference to its columns: nested, or referenced many times, a few hundred characters compile
+ * into a program of billions of steps. The app writes none; subqueries in IN, EXISTS or as a value stay.
+ */
+function refuseDerivedTables(tokens: Token[]): void {
+  // The clause each open parenthesis level is in; "from" covers Access's parenthesised joins.
+  const clauses = ["select"];
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i] as Token;
+    const inFrom = clauses[clauses.length - 1] === "from";
+    if (isOp(t, "(")) {
+      const sub = isWord(tokens[i + 1], "select");
+      if (sub && inFrom) throw new DialectError("Sous-requête dans FROM non prise en charge");
+      clauses.push(sub ? "select" : inFrom ? "from" : "expr");
+    } else if (isOp(t, ")")) clauses.pop();
+    else if (t.kind === "ident") {
+      const w = t.text.toLowerCase();
+      if (w === "from" || w === "join") clauses[clauses.length - 1] = "from";
+      else if (CLAUSE_WORDS.has(w)) clauses[clauses.length - 1] = w;
+    }
+  }
 }
 
 /** Access resolves names in WHERE, GROUP BY, HAVING and ORDER BY against the tables, never the select list. */

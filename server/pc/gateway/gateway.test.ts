@@ -258,6 +258,12 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
     "SELECT Nom & ' - ' & Vil AS Libelle FROM Tiers WHERE Id = 1;",
     [{ Libelle: "Pharmacie El Amel Alger - Alger" }],
   ],
+  [
+    "subqueries in WHERE",
+    "FIXE",
+    "SELECT Id FROM Tiers WHERE Id IN (SELECT Id FROM Tiers WHERE TNAT = 2) AND EXISTS (SELECT Id FROM Article)",
+    [{ Id: 1 }, { Id: 4 }],
+  ],
 ];
 
 const REFUSED: Array<[name: string, db: string, sql: string, message: RegExp]> = [
@@ -321,6 +327,19 @@ const REFUSED: Array<[name: string, db: string, sql: string, message: RegExp]> =
     "FIXE",
     "SELECT DISTINCT TOP 2 TNAT FROM Tiers ORDER BY TNAT",
     /DISTINCT TOP/,
+  ],
+  ["a subquery in FROM", "FIXE", "SELECT x FROM (SELECT Nom AS x FROM Tiers) AS t", /FROM/],
+  [
+    "a subquery joined in",
+    "FIXE",
+    "SELECT T.Id FROM (Tiers AS T INNER JOIN (SELECT Id FROM Tiers) AS U ON (T.Id = U.Id))",
+    /FROM/,
+  ],
+  [
+    "a subquery in FROM inside a subquery",
+    "FIXE",
+    "SELECT Id FROM Tiers WHERE Id IN (SELECT x FROM Tiers, (SELECT 1 AS x) AS o)",
+    /FROM/,
   ],
   ["TOP in a subquery", "FIXE", "SELECT Id FROM Tiers WHERE Id IN (SELECT TOP 1 Id FROM Tiers)", /TOP/],
   ["an unterminated text", "FIXE", "SELECT Id FROM Tiers WHERE Nom = 'abc", /non terminé/],
