@@ -1,4 +1,5 @@
 import type { Database, Statement } from "better-sqlite3";
+import { prepared } from "./statements.ts";
 
 export interface Activity {
   device_info: string;
@@ -10,16 +11,8 @@ export interface Activity {
  * check runs every few seconds, and writing the record that often would wake its live listeners each time.
  */
 export class ActivityLog {
-  private readonly statements = new Map<string, Statement>();
-
-  /** Statements are prepared once: the status check runs them on every request. */
   private prep(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+    return prepared(this.db, sql);
   }
   constructor(private readonly db: Database) {
     db.exec(`

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { Database, Statement } from "better-sqlite3";
+import { prepared } from "./statements.ts";
 
 /** A stored document's fields: JSON values, with timestamps held as `{__ts: ms}`. */
 export type DocData = Record<string, unknown>;
@@ -90,16 +91,8 @@ export class DocumentStore {
   private readonly events = new EventEmitter();
   private readonly closers = new Set<() => void>();
 
-  private readonly statements = new Map<string, Statement>();
-
-  /** Statements are prepared once: the status check runs them on every request. */
   private prep(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+    return prepared(this.db, sql);
   }
 
   constructor(

@@ -9,6 +9,7 @@ import {
 import type { Database, Statement } from "better-sqlite3";
 import { jwtVerify, SignJWT } from "jose";
 import { isValidEmail, normaliseEmail } from "./email.ts";
+import { prepared } from "./statements.ts";
 
 export type AuthErrorCode =
   | "auth/email-already-in-use"
@@ -106,16 +107,8 @@ export class Identity {
   private readonly failures = new Map<string, Failures>();
   private readonly verified = new Map<string, IdentityClaims & { expMs: number }>();
 
-  private readonly statements = new Map<string, Statement>();
-
-  /** Statements are prepared once: the status check runs them on every request. */
   private prep(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+    return prepared(this.db, sql);
   }
 
   private readonly key: KeyObject;
