@@ -150,6 +150,21 @@ export function pick(row: unknown, ...names: string[]): unknown {
   return undefined;
 }
 
+/** A field shown as text: a text or a number, trimmed; anything else is the empty text. */
+export function fieldText(v: unknown): string {
+  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
+}
+
+/** The first of several fields whose text is not empty, or the empty text. */
+export function firstFieldText(row: unknown, ...names: string[]): string {
+  if (!isRecord(row)) return "";
+  for (const name of names) {
+    const v = fieldText(row[name]);
+    if (v) return v;
+  }
+  return "";
+}
+
 /**
  * The rows of a gateway reply: `rows` inside `data`; with "rows-or-data", `data` itself when it is
  * the array. Anything else reads as no rows, and elements that are not records are left out.

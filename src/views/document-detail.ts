@@ -6,6 +6,8 @@ import { createLatest } from "../data/latest.ts";
 import {
   apiGet,
   digitsDate,
+  fieldText,
+  firstFieldText,
   isMissing,
   type Row,
   readData,
@@ -53,23 +55,11 @@ function texts() {
 
 const latest = createLatest();
 
-function text(v: unknown): string {
-  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
-}
-
-function firstText(row: Row, ...names: string[]): string {
-  for (const name of names) {
-    const v = text(row[name]);
-    if (v) return v;
-  }
-  return "";
-}
-
 /** Date and time of a document row, "--" each when the row gives none. */
 export function docDateTime(row: Row): { date: string; time: string } {
   let date = "--";
   let time = "--";
-  const stamp = firstText(row, "date", "Dat", "date_pure");
+  const stamp = firstFieldText(row, "date", "Dat", "date_pure");
   if (stamp && stamp !== "-" && stamp !== "None") {
     if (stamp.includes(" ")) {
       const pieces = stamp.split(/\s+/);
@@ -80,7 +70,7 @@ export function docDateTime(row: Row): { date: string; time: string } {
     }
   }
   if (time === "--") {
-    const clock = firstText(row, "time", "DaTeCreat", "date_creation");
+    const clock = firstFieldText(row, "time", "DaTeCreat", "date_creation");
     if (clock.includes(" ")) {
       const second = clock.split(/\s+/)[1];
       if (second) time = second.slice(0, 5);
@@ -108,29 +98,29 @@ export function lineFromGatewayRow(r: Row): Row {
   const prix = readNumber(r.PrixVente);
   return {
     id_Article: r.id_Article,
-    nom_article: `Article #${text(r.id_Article)}`,
+    nom_article: `Article #${fieldText(r.id_Article)}`,
     qte,
     prix_unitaire: prix,
     total_ligne: qte * prix,
-    dtp: text(r.DTP),
-    lot: text(r.LOT),
+    dtp: fieldText(r.DTP),
+    lot: fieldText(r.LOT),
   };
 }
 
 /** The query of the detail request: nature, database and date, each empty when unknown. */
 export function detailPath(row: Row): string {
-  const nat = text(row.nat);
-  const db = text(row.db) || state.docs.db || "";
-  const date = firstText(row, "date_pure", "date");
+  const nat = fieldText(row.nat);
+  const db = fieldText(row.db) || state.docs.db || "";
+  const date = firstFieldText(row, "date_pure", "date");
   return (
-    `/api/documents/${encodeURIComponent(text(row.num))}` +
+    `/api/documents/${encodeURIComponent(fieldText(row.num))}` +
     `?nat=${encodeURIComponent(nat)}&db=${encodeURIComponent(db)}&date=${encodeURIComponent(date)}`
   );
 }
 
 /** A batch or expiry value worth a badge: not empty, "-" nor "none". */
 function present(v: unknown): string {
-  const s = text(v);
+  const s = fieldText(v);
   return s && s !== "-" && s.toLowerCase() !== "none" ? s : "";
 }
 
@@ -146,7 +136,7 @@ export function createLineCard(line: Row, index: number): HTMLElement {
     el(
       "div",
       { class: "doc-line-body" },
-      el("div", { class: "doc-line-name", text: text(line.nom_article) || "Article" }),
+      el("div", { class: "doc-line-name", text: fieldText(line.nom_article) || "Article" }),
       el(
         "div",
         { class: "doc-line-qty" },
@@ -202,18 +192,18 @@ function record(v: unknown): Row | null {
 
 /** The header of the detail reply fills what the row left empty. */
 function applyHeader(row: Row, header: Row): void {
-  const party = text(header.tiers_nom);
-  const rowParty = text(row.tiers_nom);
+  const party = fieldText(header.tiers_nom);
+  const rowParty = fieldText(row.tiers_nom);
   if (party && (rowParty === "" || rowParty === "Client" || rowParty === "الزبون")) {
     setText("modal-doc-client", party);
   }
   if (header.TTC !== undefined && header.TTC !== null && isMissing(row.montant_ttc)) {
     setText("modal-doc-ttc", formatAmount(header.TTC, true));
   }
-  const time = text(header.formatted_time);
+  const time = fieldText(header.formatted_time);
   const shownTime = byId("modal-doc-time")?.textContent ?? "";
   if (time && (shownTime === "--" || shownTime === "")) setText("modal-doc-time", time);
-  const date = text(header.formatted_date);
+  const date = fieldText(header.formatted_date);
   const shownDate = byId("modal-doc-date")?.textContent ?? "";
   if (date && (shownDate === "--" || shownDate === "")) setText("modal-doc-date", date);
 }
@@ -253,9 +243,9 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
 export async function openDocumentDetailModal(row: Row): Promise<void> {
   const ticket = latest.begin();
   const tx = texts();
-  setText("modal-doc-type", text(row.type_label) || tx.document);
-  setText("modal-doc-title", `N° ${text(row.num)}`);
-  setText("modal-doc-client", text(row.tiers_nom) || tx.counter);
+  setText("modal-doc-type", fieldText(row.type_label) || tx.document);
+  setText("modal-doc-title", `N° ${fieldText(row.num)}`);
+  setText("modal-doc-client", fieldText(row.tiers_nom) || tx.counter);
   const { date, time } = docDateTime(row);
   setText("lbl-modal-date", tx.date);
   setText("modal-doc-date", date);

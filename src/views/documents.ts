@@ -2,7 +2,15 @@
 // the whole selection. Party names come from the name cache; a card opens the detail sheet.
 import { enrichRowsWithTiersNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGetText, parseBody, type QueryPairs, type Row, readData } from "../data/protocol.ts";
+import {
+  apiGetText,
+  fieldText,
+  firstFieldText,
+  parseBody,
+  type QueryPairs,
+  type Row,
+  readData,
+} from "../data/protocol.ts";
 import { expose } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
@@ -345,27 +353,15 @@ export function retryLoadDocs(): Promise<void> {
 
 // --- cards ---------------------------------------------------------------------------------
 
-function text(v: unknown): string {
-  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
-}
-
-function firstText(row: Row, ...names: string[]): string {
-  for (const name of names) {
-    const v = text(row[name]);
-    if (v) return v;
-  }
-  return "";
-}
-
 /** The date a card shows, as the server sent it: document date, else creation date, else "-". */
 export function cardDate(row: Row): string {
-  const date = firstText(row, "date", "Dat");
+  const date = firstFieldText(row, "date", "Dat");
   if (date && date !== "-" && date !== "None") return date;
-  return firstText(row, "date_creation", "DaTeCreat") || "-";
+  return firstFieldText(row, "date_creation", "DaTeCreat") || "-";
 }
 
 export function cardParty(row: Row): string {
-  return text(row.tiers_nom) || texts().counter;
+  return fieldText(row.tiers_nom) || texts().counter;
 }
 
 /** One card of the list; server texts stay text. */
@@ -381,7 +377,7 @@ export function createDocumentCard(row: Row): HTMLElement {
     el(
       "div",
       { class: "doc-card-top" },
-      el("span", { class: "doc-card-num", text: `N° ${text(row.num)}`, attrs: { dir: "ltr" } }),
+      el("span", { class: "doc-card-num", text: `N° ${fieldText(row.num)}`, attrs: { dir: "ltr" } }),
       el("span", { class: "doc-card-date", text: cardDate(row), attrs: { dir: "ltr" } }),
     ),
     el("div", { class: "doc-card-amount", text: formatAmount(row.montant_ttc), attrs: { dir: "ltr" } }),
