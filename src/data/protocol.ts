@@ -88,6 +88,19 @@ export function parseBody(text: string, status = 200): unknown {
   }
 }
 
+/**
+ * A successful reply that a screen reads must carry JSON. `parseBody` reads an empty body as null,
+ * since endpoints that only acknowledge may send none; a list, a figure or an answer that
+ * arrives empty is an undecodable reply, not an empty list or a blank answer.
+ */
+export function requireJson(body: unknown): unknown {
+  if (body === null) {
+    const cause = new SyntaxError("Unexpected end of JSON input");
+    throw new ServerError("json", 200, "", "the server's answer is empty", cause);
+  }
+  return body;
+}
+
 async function readJson(res: Response, path: string): Promise<unknown> {
   const text = await bodyText(res, path);
   if (!res.ok) throw new ServerError("http", res.status, text, `${path} answered ${res.status}`);

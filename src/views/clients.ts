@@ -1,13 +1,12 @@
 // The clients list: the first 50 clients by name, read straight from the master-data database
 // through the gateway. Tapping a client opens the delivery notes (of every client).
 import { createLatest } from "../data/latest.ts";
-import { apiPost, type Row, readRows } from "../data/protocol.ts";
+import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
 import { callAction, expose, hasAction } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
 import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
 import "../styles/clients.css";
-import { requireJson } from "./failure.ts";
 
 const LIST = "clients-list-container";
 

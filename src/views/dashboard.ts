@@ -2,12 +2,11 @@
 // A tile shows only what the server gave: "--" until a reply brings its figure, 0 when the server
 // says 0, and its previous figure when a reply lacks it.
 import { createLatest } from "../data/latest.ts";
-import { apiGet, readData, ServerError } from "../data/protocol.ts";
+import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { expose } from "../shell/actions.ts";
 import { state } from "../shell/state.ts";
 import { setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
-import { requireJson } from "./failure.ts";
 
 const latest = createLatest();
 

@@ -11,6 +11,7 @@ import {
   isMissing,
   type Row,
   readData,
+  requireJson,
   runQuery,
   ServerError,
   wholeOrNull,
@@ -21,7 +22,7 @@ import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import "../styles/documents.css";
-import { failureMessage, requireJson } from "./failure.ts";
+import { failureMessage } from "./failure.ts";
 
 const SHEET = "modal-document-detail";
 const LINES = "modal-doc-lines-list";

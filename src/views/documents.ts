@@ -10,6 +10,7 @@ import {
   type QueryPairs,
   type Row,
   readData,
+  requireJson,
 } from "../data/protocol.ts";
 import { expose } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
@@ -18,7 +19,7 @@ import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
-import { failureMessage, requireJson } from "./failure.ts";
+import { failureMessage } from "./failure.ts";
 import "../styles/documents.css";
 
 const LIST = "documents-list-container";

@@ -16,16 +16,3 @@ export function failureMessage(err: unknown): string {
   }
   return err instanceof Error ? err.message : "";
 }
-
-/**
- * A successful reply that these screens read must carry JSON. The protocol reads an empty body as
- * null, since endpoints that only acknowledge may send none; a list, a figure or an answer that
- * arrives empty is an undecodable reply, not an empty list or a blank answer.
- */
-export function requireJson(body: unknown): unknown {
-  if (body === null) {
-    const cause = new SyntaxError("Unexpected end of JSON input");
-    throw new ServerError("json", 200, "", "the server's answer is empty", cause);
-  }
-  return body;
-}

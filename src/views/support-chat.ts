@@ -1,13 +1,12 @@
 // The support chat sheet: each question goes alone to the PC server's assistant, and its answer
 // (or failure) fills the bubble that was opened for it, whatever order the answers come back in.
 // The sheet's controls are wired by the modal wiring of the shell, which calls these actions.
-import { apiPost, readData, ServerError } from "../data/protocol.ts";
+import { apiPost, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { expose } from "../shell/actions.ts";
 import { refreshIcons } from "../shell/icons.ts";
 import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, showEl } from "../ui/dom.ts";
 import { formatAnswer } from "./chat-format.ts";
-import { requireJson } from "./failure.ts";
 import "../styles/chat.css";
 
 const SHEET = "modal-support-chat";
