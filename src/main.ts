@@ -1,7 +1,8 @@
 // The application module: the composition root. Importing a module registers its named actions;
 // this file fixes the order in which the app comes up and starts it once the page is parsed.
+
+import { callAction, expose } from "./core/actions.ts";
 import { installModuleRouter } from "./net/router.ts";
-import { callAction, expose } from "./shell/actions.ts";
 import { registerHistoryListener } from "./shell/navigation.ts";
 import "./shell/options.ts";
 import { startApp } from "./shell/start.ts";
@@ -14,6 +15,7 @@ import "./access/index.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
+import "./views/pending-views.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

@@ -5,7 +5,7 @@ import { fakeStore } from "./test-support.ts";
 const store = fakeStore();
 vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => store }));
 
-const { state } = await import("../shell/state.ts");
+const { state } = await import("../core/state.ts");
 const activation = await import("./activation.ts");
 const { TOAST_ID } = await import("../net/toast.ts");
 

@@ -1,15 +1,18 @@
 // The super administrator's user activation sheet: the accounts the PC server knows (or, when it
 // gives none, the approval records of the document store), newest first, with two filters and a
 // search, and the approve/block, application and role changes of each account.
+
+import { expose } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { state } from "../core/state.ts";
 import { apiGet, apiPost, readData } from "../data/protocol.ts";
 import { showToast } from "../net/toast.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
-import { expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { state } from "../shell/state.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatUserDate } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
+import { refreshIcons } from "../ui/icons.ts";
+import { renderListState } from "../ui/list-state.ts";
 import { userKey } from "./session.ts";
 import { APPROVAL_COLLECTION } from "./status.ts";
 
@@ -208,10 +211,12 @@ export function renderActivationUsersList(): void {
   const list = byId("activation-users-list");
   if (!list) return;
   if (shown.length === 0) {
-    replaceChildren(
-      list,
-      el("div", { class: "list-state act-empty" }, icon("user-x"), el("p", { text: t("activationNoUsers") })),
-    );
+    renderListState(list, {
+      kind: "empty",
+      text: t("activationNoUsers"),
+      icon: "user-x",
+      class: "act-empty",
+    });
   } else {
     replaceChildren(list, ...shown.map(createUserCard));
   }
@@ -251,15 +256,7 @@ export async function loadActivationUsers(force = false): Promise<void> {
   const a = state.activation;
   setSpinning(true);
   if (a.users.length === 0 || force) {
-    replaceChildren(
-      "activation-users-list",
-      el(
-        "div",
-        { class: "list-state" },
-        el("div", { class: "spinner" }),
-        el("p", { text: t("activationLoading") }),
-      ),
-    );
+    renderListState("activation-users-list", { kind: "loading", text: t("activationLoading") });
   }
   a.loading = true;
   try {
@@ -269,10 +266,7 @@ export async function loadActivationUsers(force = false): Promise<void> {
     renderActivationUsersList();
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    replaceChildren(
-      "activation-users-list",
-      el("div", { class: "list-state error", text: `Erreur de chargement: ${message}` }),
-    );
+    renderListState("activation-users-list", { kind: "error", text: `Erreur de chargement: ${message}` });
   } finally {
     a.loading = false;
     setTimeout(() => setSpinning(false), SPIN_STOP_DELAY_MS);
@@ -416,3 +410,9 @@ expose({
   changeActivationUserApp,
   changeActivationUserRole,
 });
+
+registerSheet(
+  "modal-activation",
+  70,
+  hiddenClassSheet("modal-activation", () => closeActivationModal(), false),
+);

@@ -29,12 +29,15 @@ vi.mock("../platform/identity.ts", async (importOriginal) => {
   return { ...real, loadIdentity: async () => port };
 });
 
-const { state } = await import("../shell/state.ts");
-const { expose } = await import("../shell/actions.ts");
+const { state } = await import("../core/state.ts");
+const { expose } = await import("../core/actions.ts");
 const gate = await import("./gate.ts");
 const layers = await import("./layers.ts");
 const { executeLogout } = await import("./logout.ts");
 const { AuthFailure } = await import("../platform/identity.ts");
+const screens = await import("../core/screens.ts");
+// The activation sheet registers itself as the page's modules load.
+await import("./activation.ts");
 
 const discovery = vi.fn();
 const clearNameCaches = vi.fn();
@@ -202,6 +205,32 @@ describe("layers", () => {
     state.auth.user = { email: "a@x.dz", uid: "u" };
     layers.hideAllAuthScreens();
     expect(visibleLayer()).toBe(layer);
+  });
+
+  it.each([
+    ["blocked screen", () => layers.showBlockedScreen("a@x.dz")],
+    ["pending screen", () => layers.showPendingScreen("a@x.dz")],
+    ["sign-in overlay", () => layers.showAuthModal()],
+    ["logout confirmation", () => layers.openLogoutConfirmModal()],
+  ])("the %s closes every open sheet and leaves the view on screen", (_name, show) => {
+    const sheet = document.createElement("div");
+    sheet.id = "modal-activation";
+    document.body.append(sheet);
+    const left = vi.fn();
+    screens.registerView("view-scanner", { onLeave: left });
+    state.currentView = "view-scanner";
+    show();
+    expect(sheet.classList.contains("hidden")).toBe(true);
+    expect(left).toHaveBeenCalledTimes(_name === "logout confirmation" ? 0 : 1);
+  });
+
+  it("unlocking the main container leaves open sheets and the view alone", () => {
+    const sheet = document.createElement("div");
+    sheet.id = "modal-activation";
+    document.body.append(sheet);
+    Object.assign(state.auth, { status: "approved", authorized: true });
+    layers.hideAllAuthScreens();
+    expect(sheet.classList.contains("hidden")).toBe(false);
   });
 
   it("shows the given e-mail, else the user's, else --", () => {

@@ -1,15 +1,16 @@
 // The sign-in gate: the sign-in and sign-up form, the sign-in state observer and its order of work
 // at every sign-in (unlock from the cache, discovery, first check, record listener, polling), the
 // gate's own splash time-out and the logout confirmation.
+
+import { callAction, expose } from "../core/actions.ts";
+import { getSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
 import { setIdentityTokenProvider } from "../net/router.ts";
 import { holdDocumentStore } from "../platform/documents.ts";
 import { AuthFailure, type IdentityUser, loadIdentity } from "../platform/identity.ts";
-import { callAction, expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { getSetting } from "../shell/settings.ts";
-import { state } from "../shell/state.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import "../styles/access.css";
 import {
   closeLogoutConfirmModal,

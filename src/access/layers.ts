@@ -1,8 +1,9 @@
 // The full-screen layers of the sign-in gate. Exactly one of the sign-in overlay, the pending
 // screen, the blocked screen and the main container is visible once the gate has decided; the main
 // container is never shown unless the state says the account is authorized and approved.
-import { getSetting } from "../shell/settings.ts";
-import { state } from "../shell/state.ts";
+import { closeAllSheets, hiddenClassSheet, leaveView, registerSheet } from "../core/screens.ts";
+import { getSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
 import { hideEl, isShown, setText, showEl } from "../ui/dom.ts";
 
 const SPLASH = "app-splash-screen";
@@ -22,6 +23,12 @@ export function hideSplashScreen(): void {
 
 function only(visible: string): void {
   hideSplashScreen();
+  // Nothing of the main container may stay on top of, or run behind, another layer: an open
+  // activation sheet would show every account to a phone that was just blocked or signed out.
+  if (visible !== MAIN) {
+    closeAllSheets();
+    leaveView(state.currentView);
+  }
   for (const id of [SIGN_IN, PENDING, BLOCKED, MAIN]) {
     if (id === visible) showEl(id);
     else hideEl(id);
@@ -67,9 +74,16 @@ export function hideAllAuthScreens(): void {
 }
 
 export function openLogoutConfirmModal(): void {
+  closeAllSheets();
   showEl(LOGOUT_CONFIRM);
 }
 
 export function closeLogoutConfirmModal(): void {
   hideEl(LOGOUT_CONFIRM);
 }
+
+registerSheet(
+  "modal-logout-confirm",
+  40,
+  hiddenClassSheet("modal-logout-confirm", () => closeLogoutConfirmModal()),
+);

@@ -1,11 +1,12 @@
 // Sign-out: stops every source of verdicts, forgets the account's cached verdicts and the active
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
+
+import { callAction } from "../core/actions.ts";
+import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
 import { clearActiveServerUrl } from "../net/router.ts";
 import { loadIdentity } from "../platform/identity.ts";
-import { callAction } from "../shell/actions.ts";
-import { launchKeys, removeLaunchKey, removeSetting } from "../shell/settings.ts";
-import { state } from "../shell/state.ts";
 import { showAuthModal } from "./layers.ts";
 import { endSession } from "./session.ts";
 import { stopAuthPolling, stopRecordListener } from "./status.ts";

@@ -8,8 +8,8 @@ vi.mock("../platform/documents.ts", () => ({
   holdDocumentStore: () => undefined,
 }));
 
-const { state } = await import("../shell/state.ts");
-const { expose } = await import("../shell/actions.ts");
+const { state } = await import("../core/state.ts");
+const { expose } = await import("../core/actions.ts");
 const status = await import("./status.ts");
 const { endSession } = await import("./session.ts");
 const { setIdentityTokenProvider } = await import("../net/router.ts");

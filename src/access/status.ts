@@ -1,11 +1,12 @@
 // The account's approval verdicts: the PC server's status check (at sign-in, on the pending
 // screen's button and every 3 s), the live approval record, and the verdict cached on the device
 // so an approved account opens at once and keeps working while the server cannot be reached.
+
+import { callAction } from "../core/actions.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { type SignedInUser, state } from "../core/state.ts";
 import { apiPost, readData } from "../data/protocol.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
-import { callAction } from "../shell/actions.ts";
-import { getSetting, setSetting } from "../shell/settings.ts";
-import { type SignedInUser, state } from "../shell/state.ts";
 import { byId, hideEl, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { hideAllAuthScreens, hideSplashScreen, showBlockedScreen, showPendingScreen } from "./layers.ts";

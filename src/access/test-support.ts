@@ -1,8 +1,8 @@
 // Shared by the access tests: the layers and controls they touch, a scripted server and a fake
 // document store. Not imported by the app.
 import { vi } from "vitest";
+import { state } from "../core/state.ts";
 import type { DocSnapshot, DocumentStore } from "../platform/documents.ts";
-import { state } from "../shell/state.ts";
 
 export function mountLayers(): void {
   document.body.replaceChildren();

@@ -1,7 +1,7 @@
 // Party and article names by id, fetched from the master-data database once per signed-in stay
 // and put into the rows before they are drawn. Emptied at sign-out so that the names of one PC
 // server never show against another's data.
-import { expose } from "../shell/actions.ts";
+import { expose } from "../core/actions.ts";
 import { idList, isMissing, type Row, runQuery, ServerError } from "./protocol.ts";
 
 /** Party id (as text: 12 and "12" are one key) → party name. */

@@ -1,9 +1,10 @@
 // Finds the business's PC server from its published wholesaler record, prefers the local Wi-Fi
 // address when the PC answers there quickly, and makes the chosen address the active one.
+
+import { expose } from "../core/actions.ts";
+import type { SignedInUser } from "../core/state.ts";
 import type { DocumentStore, StoredDoc } from "../platform/documents.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
-import { expose } from "../shell/actions.ts";
-import type { SignedInUser } from "../shell/state.ts";
 import { el } from "../ui/dom.ts";
 import { storeRecordUrls, updateNetworkToggleUI, WHOLESALERS } from "./network.ts";
 import { apiFetch, setActiveServerUrl } from "./router.ts";

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeStore } from "../access/test-support.ts";
+import { registerScreensThroughActions } from "../test/screens.ts";
 
 const store = fakeStore();
 vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => store }));
 
-const { state, flags } = await import("../shell/state.ts");
-const { expose } = await import("../shell/actions.ts");
+const { state, flags } = await import("../core/state.ts");
+const { expose } = await import("../core/actions.ts");
 const network = await import("./network.ts");
 const { showToast, TOAST_ID } = await import("./toast.ts");
 
@@ -24,6 +26,7 @@ const toastText = () => document.getElementById(TOAST_ID)?.textContent ?? null;
 const toastColor = () => document.getElementById(TOAST_ID)?.style.getPropertyValue("background") ?? null;
 
 beforeEach(() => {
+  registerScreensThroughActions();
   vi.useFakeTimers();
   localStorage.clear();
   page.TESKARO_API_SERVER = undefined;

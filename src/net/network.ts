@@ -1,12 +1,14 @@
 // The network entry of the header menu: which link is active (the PC's local Wi-Fi address or its
 // public tunnel), and the switch between the two without reloading the page.
+
+import { callAction, expose } from "../core/actions.ts";
+import { reloadForServer } from "../core/screens.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { flags, state } from "../core/state.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
-import { callAction, expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { getSetting, setSetting } from "../shell/settings.ts";
-import { flags, state } from "../shell/state.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import { setActiveServerUrl } from "./router.ts";
 import { showToast } from "./toast.ts";
 
@@ -93,14 +95,7 @@ export async function ensureWholesalerUrls(
 }
 
 function reloadShownView(): void {
-  const loaders: Record<string, string> = {
-    "view-dashboard": "loadDashboardKPIs",
-    "view-documents": "loadDocuments",
-    "view-catalogue": "loadCatalogue",
-    "view-ruptures": "loadRuptures",
-  };
-  const loader = loaders[state.currentView];
-  if (loader) callAction(loader);
+  reloadForServer(state.currentView);
 }
 
 function userEmail(): string {

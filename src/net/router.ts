@@ -2,7 +2,7 @@
 // Every call to the PC server is made with a path alone ("/api/...", "/query/..."); the router puts
 // the active server address in front and adds the headers the PC server and its tunnels expect.
 // It is also the one place where the signed-in user's identity token is attached to those calls.
-import { getSetting, removeSetting, setSetting } from "../shell/settings.ts";
+import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
 
 export type FetchFn = (target: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 type HeaderMap = Record<string, string>;

@@ -1,6 +1,6 @@
 // The toast banner: one short notice at a time near the top of the screen. Showing one removes the
 // one already shown; each disappears on its own after its time.
-import { expose } from "../shell/actions.ts";
+import { expose } from "../core/actions.ts";
 import { el } from "../ui/dom.ts";
 import "../styles/access.css";
 

@@ -1,9 +1,11 @@
 // The header menu: opening, closing and the rule that closes it on any tap elsewhere in the page.
+
+import { callAction, expose, hasAction } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { setSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
 import { byId, hideEl, isShown, showEl } from "../ui/dom.ts";
-import { callAction, expose, hasAction } from "./actions.ts";
-import { refreshIcons } from "./icons.ts";
-import { setSetting } from "./settings.ts";
-import { state } from "./state.ts";
+import { refreshIcons } from "../ui/icons.ts";
 
 const MENU = "header-dropdown-menu";
 const BACKDROP = "header-dropdown-backdrop";
@@ -105,3 +107,9 @@ expose({
   handleDropdownTheme,
   handleDropdownLang,
 });
+
+registerSheet(
+  "header-dropdown-menu",
+  50,
+  hiddenClassSheet("header-dropdown-menu", () => closeDropdownMenu()),
+);

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expose } from "../core/actions.ts";
+import { state, viewHistory } from "../core/state.ts";
+import { registerScreensThroughActions } from "../test/screens.ts";
 import { el } from "../ui/dom.ts";
 import { I18N } from "../ui/i18n.ts";
-import { expose } from "./actions.ts";
 import { initDropdownMenu } from "./menu.ts";
 import {
   handleAndroidBack,
@@ -11,7 +14,6 @@ import {
   registerHistoryListener,
   switchView,
 } from "./navigation.ts";
-import { state, viewHistory } from "./state.ts";
 
 const VIEWS = [
   "dashboard",
@@ -95,6 +97,7 @@ const ACTIONS = [
 ];
 
 beforeEach(() => {
+  registerScreensThroughActions();
   buildPage();
   document.body.classList.remove("dashboard-active");
   calls = [];
@@ -263,7 +266,7 @@ describe("view switch", () => {
     switchView(view);
     expect(VIEWS.filter((v) => shown(`view-${v}`))).toEqual([view.slice(5)]);
     expect(document.getElementById("header-title")!.textContent).toBe(title);
-    expect(document.querySelector("#btn-header-left i")!.getAttribute("data-lucide")).toBe(icon);
+    expect(document.querySelector("#btn-header-left [data-lucide]")!.getAttribute("data-lucide")).toBe(icon);
     expect(calls).toEqual(action ? [action] : []);
     expect(document.body.classList.contains("dashboard-active")).toBe(view === "view-dashboard");
     const active = [...document.querySelectorAll("#bottom-nav .active")].map((b) =>
@@ -272,20 +275,6 @@ describe("view switch", () => {
     expect(active).toEqual(
       ["view-dashboard", "view-documents", "view-catalogue", "view-scanner"].includes(view) ? [view] : [],
     );
-  });
-
-  it("takes the catalogue's filter chip and totals banner from the state", () => {
-    state.catalogue.filter = "lowstock";
-    switchView("view-catalogue");
-    expect(shown("stock-totals-banner")).toBe(false);
-    expect(document.getElementById("chip-cat-lowstock")!.classList.contains("active")).toBe(true);
-    state.catalogue.filter = "";
-    switchView("view-catalogue");
-    expect(shown("stock-totals-banner")).toBe(true);
-    const active = ["all", "instock", "lowstock", "rupture"].filter((f) =>
-      document.getElementById(`chip-cat-${f}`)!.classList.contains("active"),
-    );
-    expect(active).toEqual(["instock"]);
   });
 
   it("starts no camera when the scanner is in invoice mode", () => {
@@ -360,7 +349,7 @@ describe("dashboard controls and bottom navigation", () => {
   it("selects a document type itself when the documents view is not in the page", async () => {
     vi.resetModules();
     const fresh = await import("./navigation.ts");
-    const { state: freshState } = await import("./state.ts");
+    const { state: freshState } = await import("../core/state.ts");
     fresh.selectDocType("achats");
     expect([freshState.docs.type, freshState.docs.nat, freshState.docs.db]).toEqual([
       "achats",

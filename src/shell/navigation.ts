@@ -1,25 +1,12 @@
 // Which view the main container shows, the stack of visited views, the platform history entries,
 // and the back hook the native shell calls on every press of the system back button.
-import { byId, hideEl, icon, isShown, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { callAction, expose, hasAction } from "../core/actions.ts";
+import { closeTopSheet, DASHBOARD, leaveView, showView, VIEW_IDS, viewEntry } from "../core/screens.ts";
+import { state, viewHistory } from "../core/state.ts";
+import { byId, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import { headerTitleFor } from "../ui/language.ts";
-import { callAction, expose, hasAction } from "./actions.ts";
-import { refreshIcons } from "./icons.ts";
-import { closeDropdownMenu, toggleDropdownMenu } from "./menu.ts";
-import { state, viewHistory } from "./state.ts";
-
-export const VIEW_IDS = [
-  "view-dashboard",
-  "view-documents",
-  "view-catalogue",
-  "view-scanner",
-  "view-ruptures",
-  "view-clients",
-  "view-top-articles",
-  "view-top-clients",
-] as const;
-
-const DASHBOARD = "view-dashboard";
-const CATALOGUE_FILTERS = ["all", "instock", "lowstock", "rupture"];
+import { toggleDropdownMenu } from "./menu.ts";
 
 // Nature code and database of the types the dashboard selects, for when the documents view
 // (which owns the full table) is not part of this page.
@@ -33,6 +20,7 @@ function accessRefused(): boolean {
   const { authorized, status } = state.auth;
   if (authorized && status === "approved") return false;
   const email = state.auth.user?.email ?? "";
+  // The layers belong to the access gate, which stands above navigation.
   if (status === "blocked") callAction("showBlockedScreen", email);
   else if (status === "pending") callAction("showPendingScreen", email);
   else callAction("showAuthModal");
@@ -42,41 +30,6 @@ function accessRefused(): boolean {
 function setHeaderLeftIcon(name: string): void {
   const button = byId("btn-header-left");
   if (button) replaceChildren(button, icon(name));
-}
-
-function showCatalogueFilter(): void {
-  const filter = state.catalogue.filter || "instock";
-  for (const f of CATALOGUE_FILTERS) byId(`chip-cat-${f}`)?.classList.toggle("active", f === filter);
-  if (filter === "instock") showEl("stock-totals-banner");
-  else hideEl("stock-totals-banner");
-}
-
-/** What showing a view starts, besides its title. */
-function onViewShown(viewId: string): void {
-  switch (viewId) {
-    case DASHBOARD:
-      callAction("loadDashboardKPIs");
-      break;
-    case "view-documents":
-      callAction("loadDocuments");
-      break;
-    case "view-catalogue":
-      showCatalogueFilter();
-      callAction("loadCatalogue");
-      break;
-    case "view-scanner":
-      if (state.scanner.mode === "barcode") callAction("startBarcodeScanner");
-      break;
-    case "view-ruptures":
-      callAction("loadRuptures");
-      break;
-    case "view-top-articles":
-      callAction("loadTopArticles");
-      break;
-    case "view-top-clients":
-      callAction("loadTopClients");
-      break;
-  }
 }
 
 export function switchView(viewId: string, pushHistory = true): void {
@@ -89,7 +42,9 @@ export function switchView(viewId: string, pushHistory = true): void {
       // a refused history entry changes nothing else
     }
   }
+  const left = state.currentView;
   state.currentView = viewId;
+  if (left !== viewId) leaveView(left);
   document.body.classList.toggle("dashboard-active", viewId === DASHBOARD);
   for (const id of VIEW_IDS) hideEl(id);
   showEl(viewId);
@@ -98,13 +53,13 @@ export function switchView(viewId: string, pushHistory = true): void {
   }
   setHeaderLeftIcon(viewId === DASHBOARD ? "newspaper" : "chevron-left");
   setText("header-title", headerTitleFor(viewId, state.lang));
-  onViewShown(viewId);
+  showView(viewId);
   refreshIcons();
 }
 
-/** The header's left button: back to the dashboard, or from the dashboard to the catalogue. */
+/** The header's left button: where the current view's entry says (the dashboard by default). */
 export function handleHeaderLeft(): void {
-  switchView(state.currentView === DASHBOARD ? "view-catalogue" : DASHBOARD);
+  switchView(viewEntry(state.currentView).headerLeft ?? DASHBOARD);
 }
 
 /** Makes a document type current, through the documents view when it is part of the page. */
@@ -118,27 +73,12 @@ export function selectDocType(type: string): void {
   if (known) Object.assign(state.docs, known);
 }
 
-/** Closes a sheet through its owner when that is part of the page; it ends hidden either way. */
-function closeIfOpen(id: string, closeAction: string): boolean {
-  if (!isShown(id)) return false;
-  callAction(closeAction);
-  hideEl(id);
-  return true;
-}
-
 /**
  * The back hook. True when the press was handled inside the app, false when the native shell
  * should let the system close or minimise the app.
  */
 export function handleAndroidBack(): boolean {
-  if (closeIfOpen("modal-document-detail", "closeDocumentModal")) return true;
-  if (closeIfOpen("modal-options", "closeOptionsModal")) return true;
-  if (closeIfOpen("modal-support-chat", "closeSupportChatModal")) return true;
-  if (closeIfOpen("modal-logout-confirm", "closeLogoutConfirmModal")) return true;
-  if (isShown("header-dropdown-menu")) {
-    closeDropdownMenu();
-    return true;
-  }
+  if (closeTopSheet()) return true;
   if (viewHistory.length > 1) {
     viewHistory.pop();
     switchView(viewHistory[viewHistory.length - 1] ?? DASHBOARD, false);

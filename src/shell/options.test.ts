@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expose } from "../core/actions.ts";
+import { state } from "../core/state.ts";
+import { dialogs } from "../platform/dialogs.ts";
 import { el } from "../ui/dom.ts";
 import { I18N } from "../ui/i18n.ts";
-import { expose } from "./actions.ts";
-import { dialogs } from "./dialogs.ts";
 import { handleDropdownLang, handleDropdownTheme, toggleDropdownMenu } from "./menu.ts";
 import { initModals, serverChangeAddress, serverChangeQuestion } from "./options.ts";
-import { state } from "./state.ts";
 
 const IDS = [
   "btn-header-menu",

@@ -1,10 +1,13 @@
 // The options sheet (language, theme, data refresh, PC server change, about) and the start-up
 // wiring of the header menu, the options sheet and the support chat sheet.
+
+import { callAction, expose } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { state } from "../core/state.ts";
+import { dialogs } from "../platform/dialogs.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
-import { callAction, expose, hasAction } from "./actions.ts";
-import { dialogs } from "./dialogs.ts";
-import { refreshIcons } from "./icons.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import {
   applyAndStoreTheme,
   closeDropdownMenu,
@@ -13,7 +16,6 @@ import {
   initDropdownMenu,
   stopTap,
 } from "./menu.ts";
-import { state } from "./state.ts";
 
 const SHEET = "modal-options";
 const REFRESH_LABEL = "lbl-opt-btn-refresh";
@@ -165,9 +167,7 @@ export function initModals(): void {
   tapAction("btn-opt-refresh-data", handleOptionsRefresh);
   tapAction("btn-opt-change-server", handleChangeServerUrl);
 
-  // The chat module may wire its own controls; then wiring them here too would send twice.
-  if (hasAction("initSupportChat")) callAction("initSupportChat");
-  else wireSupportChat();
+  wireSupportChat();
 }
 
 expose({
@@ -178,3 +178,9 @@ expose({
   handleDropdownOptions,
   handleChangeServerUrl,
 });
+
+registerSheet(
+  "modal-options",
+  20,
+  hiddenClassSheet("modal-options", () => closeOptionsModal()),
+);

@@ -1,14 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// The icon set is always part of the page; what matters here is that the start ends by drawing it.
+const iconRuns: string[] = [];
+vi.mock("../ui/icons.ts", () => ({ refreshIcons: () => iconRuns.push("renderIcons") }));
+
 async function freshStart() {
   vi.resetModules();
-  const actions = await import("./actions.ts");
+  const actions = await import("../core/actions.ts");
   const { startApp, INITIALISERS } = await import("./start.ts");
   return { ...actions, startApp, INITIALISERS };
 }
 
 beforeEach(() => {
   vi.restoreAllMocks();
+  iconRuns.length = 0;
 });
 
 describe("start sequence", () => {
@@ -17,10 +22,9 @@ describe("start sequence", () => {
     const ran: string[] = [];
     const present = INITIALISERS.filter((_, i) => i !== 5 && i !== 10).map(([, action]) => action);
     expose(Object.fromEntries(present.map((a) => [a, () => ran.push(a)])));
-    expose({ renderIcons: () => ran.push("renderIcons") });
     startApp();
     startApp(); // once only
-    expect(ran).toEqual([...present, "renderIcons"]);
+    expect([...ran, ...iconRuns]).toEqual([...present, "renderIcons"]);
     expect(present).toEqual([
       "initTheme",
       "initHeaderColor",
@@ -47,9 +51,6 @@ describe("start sequence", () => {
       },
       initAuthGatekeeper: () => Promise.reject(boom),
       initModals: () => ran.push("initModals"),
-      renderIcons: () => {
-        throw new Error("icons");
-      },
     });
     expect(() => startApp()).not.toThrow();
     await Promise.resolve();

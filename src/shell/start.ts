@@ -1,9 +1,9 @@
 // The start sequence: each area's initialiser, once, in a fixed order, each on its own guard so
 // one broken screen leaves the others working. An initialiser that is not part of the page is skipped.
-import { callAction, hasAction } from "./actions.ts";
-import { refreshIcons } from "./icons.ts";
+import { type ActionName, callAction, hasAction } from "../core/actions.ts";
+import { refreshIcons } from "../ui/icons.ts";
 
-export const INITIALISERS: ReadonlyArray<readonly [name: string, action: string]> = [
+export const INITIALISERS: ReadonlyArray<readonly [name: string, action: ActionName]> = [
   ["Theme", "initTheme"],
   ["HeaderColor", "initHeaderColor"],
   ["Language", "initLanguage"],
@@ -27,7 +27,7 @@ export function startApp(): void {
   for (const [name, action] of INITIALISERS) {
     if (!hasAction(action)) continue;
     try {
-      const started = callAction(action) as Promise<unknown> | undefined;
+      const started = (callAction as (name: ActionName) => unknown)(action) as Promise<unknown> | undefined;
       // Nothing waits for what an initialiser starts, but its late failure is still reported.
       if (started && typeof started.catch === "function") {
         started.catch((err: unknown) => console.error(`[INIT FAIL: ${name}]`, err));

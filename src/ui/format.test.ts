@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { state } from "../shell/state.ts";
+import { state } from "../core/state.ts";
 import {
   formatAmount,
   formatBadgeCount,

@@ -4,7 +4,7 @@
 //
 // Rounding works on the shortest decimal text of a number, digit by digit, never on the binary
 // value: 1.005 is "1.005" to the reader, so it rounds to 1,01 where toFixed would give 1,00.
-import { state } from "../shell/state.ts";
+import { state } from "../core/state.ts";
 
 const NARROW_NBSP = "\u202F";
 

@@ -1,6 +1,6 @@
 // The bilingual dictionary. Both tables hold exactly the same keys; screens and messages look a
 // text up at the moment they are built, in the active language.
-import { state } from "../shell/state.ts";
+import { state } from "../core/state.ts";
 
 export type Lang = "ar" | "fr";
 

@@ -62,7 +62,7 @@ import {
   Wifi,
   X,
 } from "lucide";
-import { expose } from "../shell/actions.ts";
+import { expose } from "../core/actions.ts";
 
 const icons: Record<string, IconNode> = {
   ArrowDownAZ,
@@ -133,6 +133,15 @@ export function addIcons(more: Record<string, IconNode>): void {
 /** Turns every `data-lucide` placeholder under root (the page by default) into its icon. */
 export function renderIcons(root: Document | Element = document): void {
   createIcons({ icons, root });
+}
+
+/** Re-renders the page's icons; an icon that cannot be drawn is not worth a failure. */
+export function refreshIcons(root: Document | Element = document): void {
+  try {
+    renderIcons(root);
+  } catch {
+    // the placeholders simply stay as they are
+  }
 }
 
 expose({ renderIcons });

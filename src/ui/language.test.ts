@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { expose } from "../shell/actions.ts";
-import { getSetting } from "../shell/settings.ts";
-import { state } from "../shell/state.ts";
+import { expose } from "../core/actions.ts";
+import { getSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
+import { registerScreensThroughActions } from "../test/screens.ts";
 import { I18N } from "./i18n.ts";
 import { applyLanguage, headerTitleFor, setLanguage } from "./language.ts";
 
@@ -32,6 +34,7 @@ expose(
 );
 
 beforeEach(() => {
+  registerScreensThroughActions();
   loadPage();
   calls.length = 0;
   state.lang = "ar";

@@ -1,9 +1,10 @@
 // Writes the active language into the page: direction, language, typeface (through the direction)
 // and every fixed label. Texts built with data (lists, totals, statuses) follow on the next load,
 // which setLanguage starts for the view on screen.
-import { callAction, expose } from "../shell/actions.ts";
-import { setSetting } from "../shell/settings.ts";
-import { state } from "../shell/state.ts";
+import { callAction, expose } from "../core/actions.ts";
+import { reloadForLanguage } from "../core/screens.ts";
+import { setSetting } from "../core/settings.ts";
+import { state } from "../core/state.ts";
 import { byId, setText } from "./dom.ts";
 import { type I18nKey, tLang } from "./i18n.ts";
 
@@ -236,21 +237,12 @@ export function applyLanguage(lang: string): void {
   write(LOGOUT_CONFIRM);
 }
 
-/** Reloads what the view on screen built with the former language. */
-const RELOAD_ON_LANGUAGE: Record<string, string> = {
-  "view-documents": "loadDocuments",
-  "view-catalogue": "loadCatalogue",
-  "view-dashboard": "loadDashboardKPIs",
-  "view-ruptures": "loadRuptures",
-};
-
 /** Changes, stores and applies the language, then reloads the current view's data. */
 export function setLanguage(lang: string): void {
   state.lang = lang;
   setSetting("teskaro_mobile_lang", lang);
   applyLanguage(lang);
-  const reload = RELOAD_ON_LANGUAGE[state.currentView];
-  if (reload) callAction(reload);
+  reloadForLanguage(state.currentView);
 }
 
 export function initLanguage(): void {

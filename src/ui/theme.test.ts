@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { callAction, expose } from "../shell/actions.ts";
-import { getSetting, removeSetting, setSetting } from "../shell/settings.ts";
+import { callAction, expose } from "../core/actions.ts";
+import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
 import {
   adjustBrightness,
   applyHeaderColor,

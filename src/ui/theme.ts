@@ -1,10 +1,12 @@
 // The light and dark themes and the user's header colour. The header colour tints more than the
 // header: primary buttons, accents, card tint and borders, and the system bar colour hint. Every
 // change takes effect and is stored at once; there is nothing to undo when the sheet closes.
-import { callAction, expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { getSetting, setSetting } from "../shell/settings.ts";
+
+import { callAction, expose } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
 import { byId, hideEl, on, showEl } from "./dom.ts";
+import { refreshIcons } from "./icons.ts";
 
 export type Theme = "light" | "dark";
 
@@ -224,3 +226,9 @@ expose({
   adjustBrightness,
   hexToRgb,
 });
+
+registerSheet(
+  "modal-header-color",
+  60,
+  hiddenClassSheet("modal-header-color", () => closeHeaderColorModal(), false),
+);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expose } from "../shell/actions.ts";
-import { state } from "../shell/state.ts";
+import { expose } from "../core/actions.ts";
+import { state } from "../core/state.ts";
 import { el, replaceChildren } from "../ui/dom.ts";
 import { clientCardTexts, loadClients } from "./clients.ts";
 
@@ -147,8 +147,10 @@ describe("loadClients", () => {
   it("a tap on any client opens the delivery notes of every client", async () => {
     const calls: string[] = [];
     expose({
-      syncDocTypeUI: (type: string) => calls.push(`type ${type}`),
-      switchView: (view: string) => calls.push(`show ${view}`),
+      syncDocTypeUI: (type: string) => calls.push(`type ${type}`) > 0,
+      switchView: (view: string) => {
+        calls.push(`show ${view}`);
+      },
     });
     state.docs.page = 4;
     const gw = scriptedGateway();

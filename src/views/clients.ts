@@ -1,12 +1,14 @@
 // The clients list: the first 50 clients by name, read straight from the master-data database
 // through the gateway. Tapping a client opens the delivery notes (of every client).
+
+import { callAction, expose, hasAction } from "../core/actions.ts";
+import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
-import { callAction, expose, hasAction } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { state } from "../shell/state.ts";
 import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import "../styles/clients.css";
+import { renderListState } from "../ui/list-state.ts";
 
 const LIST = "clients-list-container";
 
@@ -115,26 +117,22 @@ export function createClientCard(row: Row): HTMLElement {
   );
 }
 
-function listState(text: string, withSpinner = false): HTMLElement {
-  return el("div", { class: "list-state" }, withSpinner ? el("span", { class: "spinner" }) : null, text);
-}
-
 /** Loads and shows the clients. Never fails: a failure leaves its fixed text in the list. */
 export async function loadClients(): Promise<void> {
   const list = byId(LIST);
   if (!list) return;
   const ticket = latest.begin();
-  replaceChildren(list, listState(texts().loading, true));
+  renderListState(list, { kind: "loading", text: texts().loading });
   let rows: Row[];
   try {
     rows = readRows(requireJson(await apiPost("/query/FIXE", { sql: CLIENTS_SQL })), "rows-or-data");
   } catch {
-    if (latest.isCurrent(ticket)) replaceChildren(list, listState(texts().failure));
+    if (latest.isCurrent(ticket)) renderListState(list, { kind: "error", text: texts().failure });
     return;
   }
   if (!latest.isCurrent(ticket)) return;
   if (rows.length === 0) {
-    replaceChildren(list, listState(texts().empty));
+    renderListState(list, { kind: "empty", text: texts().empty });
     return;
   }
   // Access's TOP also returns the rows tied with the last one on the name; the list stays at 50.

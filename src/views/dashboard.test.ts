@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../shell/state.ts";
+import { state } from "../core/state.ts";
 import { loadDashboardKPIs } from "./dashboard.ts";
 import { fakePcServer, type Handler, held, json, restoreFetch } from "./fake-pc-server.ts";
 

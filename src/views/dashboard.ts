@@ -1,10 +1,12 @@
 // The dashboard's three live figures: documents, stock value with article count, articles at risk.
 // A tile shows only what the server gave: "--" until a reply brings its figure, 0 when the server
 // says 0, and its previous figure when a reply lacks it.
+
+import { expose } from "../core/actions.ts";
+import { DASHBOARD, registerView } from "../core/screens.ts";
+import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
-import { expose } from "../shell/actions.ts";
-import { state } from "../shell/state.ts";
 import { setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
 
@@ -98,5 +100,12 @@ export async function loadDashboardKPIs(): Promise<void> {
   }
   await loadRupturesFigure(ticket);
 }
+
+registerView(DASHBOARD, {
+  onShow: () => void loadDashboardKPIs(),
+  onLanguage: () => void loadDashboardKPIs(),
+  onServerChange: () => void loadDashboardKPIs(),
+  headerLeft: "view-catalogue",
+});
 
 expose({ loadDashboardKPIs });

@@ -1,6 +1,10 @@
 // The document detail sheet: type, number, party, date, time and total from the document row at
 // once, then the lines from the server; when the detail endpoint refuses, the lines are read from
 // the sales database through the gateway. The document opened last owns the lines list.
+
+import { expose } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { state } from "../core/state.ts";
 import { enrichLinesWithArticleNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
 import {
@@ -16,12 +20,11 @@ import {
   ServerError,
   wholeOrNull,
 } from "../data/protocol.ts";
-import { expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import "../styles/documents.css";
+import { renderListState } from "../ui/list-state.ts";
 import { failureMessage } from "./failure.ts";
 
 const SHEET = "modal-document-detail";
@@ -169,7 +172,7 @@ export function createLineCard(line: Row, index: number): HTMLElement {
 function renderLines(lines: Row[]): void {
   setText("modal-doc-lines-count", lines.length);
   if (lines.length === 0) {
-    replaceChildren(LINES, el("div", { class: "list-state" }, el("span", { text: texts().noLines })));
+    renderListState(LINES, { kind: "empty", text: texts().noLines });
   } else {
     replaceChildren(LINES, ...lines.map(createLineCard));
   }
@@ -233,10 +236,7 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
     console.error("[DOC LINES ERROR]", err);
     if (!latest.isCurrent(ticket)) return;
     const message = failureMessage(err);
-    replaceChildren(
-      LINES,
-      el("div", { class: "list-state error" }, el("span", { text: `Erreur chargement lignes : ${message}` })),
-    );
+    renderListState(LINES, { kind: "error", text: `Erreur chargement lignes : ${message}` });
   }
 }
 
@@ -255,7 +255,7 @@ export async function openDocumentDetailModal(row: Row): Promise<void> {
   setText("modal-doc-total-caption", tx.total);
   setText("modal-doc-ttc", formatAmount(row.montant_ttc, true));
   setText("lbl-modal-lines-title", tx.lines);
-  replaceChildren(LINES, el("div", { class: "list-state" }, el("span", { class: "spinner" })));
+  renderListState(LINES, { kind: "loading" });
   showEl(SHEET);
   // A new document starts at its top, not where the previous one was scrolled to.
   const body = byId(SHEET)?.querySelector<HTMLElement>(".sheet-body");
@@ -269,3 +269,9 @@ export function closeDocumentModal(): void {
 }
 
 expose({ openDocumentDetailModal, closeDocumentModal });
+
+registerSheet(
+  "modal-document-detail",
+  10,
+  hiddenClassSheet("modal-document-detail", () => closeDocumentModal()),
+);

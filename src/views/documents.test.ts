@@ -2,9 +2,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
 import { ServerError } from "../data/protocol.ts";
-import { state } from "../shell/state.ts";
 import {
   cardDate,
   documentsQuery,

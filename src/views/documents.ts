@@ -1,5 +1,9 @@
 // The documents browser: one document type over a date range, twenty to a page, with the totals of
 // the whole selection. Party names come from the name cache; a card opens the detail sheet.
+
+import { expose } from "../core/actions.ts";
+import { registerView } from "../core/screens.ts";
+import { state } from "../core/state.ts";
 import { enrichRowsWithTiersNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
 import {
@@ -12,12 +16,11 @@ import {
   readData,
   requireJson,
 } from "../data/protocol.ts";
-import { expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { state } from "../shell/state.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
+import { refreshIcons } from "../ui/icons.ts";
+import { renderListState } from "../ui/list-state.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
 import { failureMessage } from "./failure.ts";
 import "../styles/documents.css";
@@ -278,36 +281,21 @@ function renderPaging(): void {
   setDisabled("btn-docs-last", page >= pages);
 }
 
-function listState(text: string, extra?: Node): HTMLElement {
-  return el("div", { class: "list-state" }, extra ?? null, el("span", { text }));
-}
-
 function showFailure(err: unknown): void {
   const tx = texts();
-  const retry = el("button", {
-    class: "btn btn-outline docs-retry",
-    attrs: { type: "button" },
-    on: { click: () => void retryLoadDocs() },
+  renderListState(LIST, {
+    kind: "error",
+    icon: "triangle-alert",
+    text: tx.failure(failureMessage(err)),
+    retry: { label: tx.retry, run: () => void retryLoadDocs(), class: "docs-retry" },
   });
-  replaceChildren(retry, icon("refresh-cw"), el("span", { text: tx.retry }));
-  replaceChildren(
-    LIST,
-    el(
-      "div",
-      { class: "list-state error" },
-      icon("triangle-alert"),
-      el("span", { text: tx.failure(failureMessage(err)) }),
-      retry,
-    ),
-  );
-  refreshIcons();
 }
 
 /** Loads and shows the current selection. Never fails; only the load started last is drawn. */
 export async function loadDocuments(): Promise<void> {
   const ticket = latest.begin();
   state.docs.loading = true;
-  replaceChildren(LIST, listState(t("loadingDocs"), el("span", { class: "spinner" })));
+  renderListState(LIST, { kind: "loading", text: t("loadingDocs") });
   try {
     const selected = selectorValue();
     if (selected) {
@@ -334,7 +322,7 @@ export async function loadDocuments(): Promise<void> {
     setText("doc-total-count", `${result.totalCount}${texts().counted}`);
     renderPaging();
     if (result.rows.length === 0) {
-      replaceChildren(LIST, listState(texts().empty, icon("inbox")));
+      renderListState(LIST, { kind: "empty", text: texts().empty, icon: "inbox" });
     } else {
       replaceChildren(LIST, ...result.rows.map(createDocumentCard));
     }
@@ -454,5 +442,11 @@ export function initDocumentsView(): void {
   on("modal-doc-backdrop", "click", () => closeDocumentModal());
   on("btn-close-doc-sheet", "click", () => closeDocumentModal());
 }
+
+registerView("view-documents", {
+  onShow: () => void loadDocuments(),
+  onLanguage: () => void loadDocuments(),
+  onServerChange: () => void loadDocuments(),
+});
 
 expose({ initDocumentsView, loadDocuments, retryLoadDocs, syncDocTypeUI, createDocumentCard });

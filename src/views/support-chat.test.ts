@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../shell/state.ts";
+import { state } from "../core/state.ts";
 import { el, replaceChildren } from "../ui/dom.ts";
 import {
   closeSupportChatModal,

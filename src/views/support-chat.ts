@@ -1,11 +1,13 @@
 // The support chat sheet: each question goes alone to the PC server's assistant, and its answer
 // (or failure) fills the bubble that was opened for it, whatever order the answers come back in.
 // The sheet's controls are wired by the modal wiring of the shell, which calls these actions.
+
+import { expose } from "../core/actions.ts";
+import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { state } from "../core/state.ts";
 import { apiPost, readData, requireJson, ServerError } from "../data/protocol.ts";
-import { expose } from "../shell/actions.ts";
-import { refreshIcons } from "../shell/icons.ts";
-import { state } from "../shell/state.ts";
 import { byId, el, hideEl, replaceChildren, showEl } from "../ui/dom.ts";
+import { refreshIcons } from "../ui/icons.ts";
 import { formatAnswer } from "./chat-format.ts";
 import "../styles/chat.css";
 
@@ -167,3 +169,9 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
 }
 
 expose({ openSupportChatModal, closeSupportChatModal, sendSupportChatMessage });
+
+registerSheet(
+  "modal-support-chat",
+  30,
+  hiddenClassSheet("modal-support-chat", () => closeSupportChatModal()),
+);

@@ -1,0 +1,130 @@
+// The table of views and sheets. A view registers what happens when it is shown (and what its
+// language or server change reloads); a sheet registers whether it is open and how it closes. The
+// back hook, the header's left button and every change of screen layer read this table, so a new
+// view or sheet is wired in one place: its own module.
+
+export const VIEW_IDS = [
+  "view-dashboard",
+  "view-documents",
+  "view-catalogue",
+  "view-scanner",
+  "view-ruptures",
+  "view-clients",
+  "view-top-articles",
+  "view-top-clients",
+] as const;
+
+export type ViewId = (typeof VIEW_IDS)[number];
+
+export const DASHBOARD: ViewId = "view-dashboard";
+
+export interface ViewEntry {
+  /** Runs each time the view is shown (loads its list, starts its camera). */
+  onShow?(): void;
+  /** Runs when another view replaces it, and at every change of screen layer (stops a camera). */
+  onLeave?(): void;
+  /** Reloads what the view built with the former language, when it is on screen. */
+  onLanguage?(): void;
+  /** Reloads its data from the newly active server, when it is on screen. */
+  onServerChange?(): void;
+  /** Where the header's left button leads from this view (the dashboard when unset). */
+  headerLeft?: ViewId;
+}
+
+export interface SheetEntry {
+  isOpen(): boolean;
+  close(): void;
+  /** False for sheets a back press looks past (it acts on the views beneath them). */
+  back?: boolean;
+}
+
+const views = new Map<string, ViewEntry>();
+// Back closes the sheet drawn on top first: the lower the rank, the higher it is drawn.
+const sheets: Array<{ id: string; rank: number; entry: SheetEntry }> = [];
+
+/** Registers or extends a view's entry (a later registration adds to the fields already set). */
+export function registerView(id: ViewId, entry: ViewEntry): void {
+  views.set(id, { ...views.get(id), ...entry });
+}
+
+export function viewEntry(id: string): ViewEntry {
+  return views.get(id) ?? {};
+}
+
+/** Registers a sheet; `rank` orders the closing by back (lower closes first). */
+export function registerSheet(id: string, rank: number, entry: SheetEntry): void {
+  const at = sheets.findIndex((s) => s.id === id);
+  if (at >= 0) sheets.splice(at, 1);
+  sheets.push({ id, rank, entry });
+  sheets.sort((a, b) => a.rank - b.rank);
+}
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error("[SCREENS]", err);
+  }
+}
+
+/** Closes the topmost open sheet; false when none was open. */
+export function closeTopSheet(): boolean {
+  for (const { entry } of sheets) {
+    if (entry.back === false || !entry.isOpen()) continue;
+    safely(() => entry.close());
+    return true;
+  }
+  return false;
+}
+
+/** Closes every open sheet: the screen layer changes, and nothing may stay on top of it. */
+export function closeAllSheets(): void {
+  for (const { entry } of sheets) if (entry.isOpen()) safely(() => entry.close());
+}
+
+export function isAnySheetOpen(): boolean {
+  return sheets.some(({ entry }) => entry.isOpen());
+}
+
+/** The usual entry of a sheet shown and hidden through the `hidden` class. */
+export function hiddenClassSheet(id: string, close: () => void, back = true): SheetEntry {
+  const node = () => document.getElementById(id);
+  return {
+    isOpen: () => {
+      const n = node();
+      return !!n && !n.classList.contains("hidden");
+    },
+    close: () => {
+      close();
+      node()?.classList.add("hidden");
+    },
+    back,
+  };
+}
+
+/** The current view is left (another view, or another screen layer). */
+export function leaveView(id: string): void {
+  const leave = views.get(id)?.onLeave;
+  if (leave) safely(leave);
+}
+
+export function showView(id: string): void {
+  const show = views.get(id)?.onShow;
+  if (show) safely(show);
+}
+
+export function reloadForLanguage(id: string): void {
+  const reload = views.get(id)?.onLanguage;
+  if (reload) safely(reload);
+}
+
+export function reloadForServer(id: string): void {
+  const reload = views.get(id)?.onServerChange;
+  if (reload) safely(reload);
+}
+
+/** Forgets every entry (tests that build the page afresh). */
+export function clearScreens(): void {
+  views.clear();
+  sheets.length = 0;
+}
