@@ -10,8 +10,16 @@ import "./ui/icons.ts";
 import "./ui/language.ts";
 import "./ui/theme.ts";
 
+// Connectivity: the toast banner, the network switch and server discovery register their actions.
+import "./net/toast.ts";
+import "./net/network.ts";
+import "./net/discovery.ts";
+
+// Accounts: the sign-in gate (with the approval status and sign-out) and the activation sheet.
+import "./access/gate.ts";
+import "./access/activation.ts";
+
 // --- feature modules ---
-import "./access/index.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";

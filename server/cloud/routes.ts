@@ -2,7 +2,7 @@ import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requestIdentity } from "./bearer.ts";
 import type { Collection, Snapshot } from "./documents.ts";
-import { InvalidDataError, isCollection, isValidDocId, MAX_QUERY_LIMIT } from "./documents.ts";
+import { InvalidDataError, isCollection, isPlainObject, isValidDocId, MAX_QUERY_LIMIT } from "./documents.ts";
 import { AuthError } from "./identity.ts";
 import { canGet, canList, canWrite } from "./rules.ts";
 import type { CloudServices } from "./service.ts";
@@ -12,7 +12,7 @@ export const SSE_HEARTBEAT_MS = 15_000;
 type Body = Record<string, unknown>;
 
 function bodyOf(body: unknown): Body {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Body) : {};
+  return isPlainObject(body) ? body : {};
 }
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeStore } from "./test-support.ts";
+import { fakeStore } from "../test/access.ts";
 
 const store = fakeStore();
 vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => store }));

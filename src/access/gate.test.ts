@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeStore, mountLayers, resetAuth, scriptServer, visibleLayer } from "./test-support.ts";
+import { fakeStore, mountLayers, resetAuth, scriptServer, visibleLayer } from "../test/access.ts";
 
 const store = fakeStore();
 vi.mock("../platform/documents.ts", () => ({
@@ -30,7 +30,6 @@ vi.mock("../platform/identity.ts", async (importOriginal) => {
 });
 
 const { state } = await import("../core/state.ts");
-const { expose } = await import("../core/actions.ts");
 const gate = await import("./gate.ts");
 const layers = await import("./layers.ts");
 const { executeLogout } = await import("./logout.ts");
@@ -39,9 +38,9 @@ const screens = await import("../core/screens.ts");
 // The activation sheet registers itself as the page's modules load.
 await import("./activation.ts");
 
-const discovery = vi.fn();
-const clearNameCaches = vi.fn();
-expose({ autoConnectDedicatedServer: discovery, clearNameCaches });
+const { discovery, clearNameCaches } = vi.hoisted(() => ({ discovery: vi.fn(), clearNameCaches: vi.fn() }));
+vi.mock("../net/discovery.ts", () => ({ autoConnectDedicatedServer: discovery }));
+vi.mock("../data/caches.ts", () => ({ clearNameCaches }));
 
 function addForm() {
   const form = document.createElement("form");

@@ -2,15 +2,18 @@
 // at every sign-in (unlock from the cache, discovery, first check, record listener, polling), the
 // gate's own splash time-out and the logout confirmation.
 
-import { callAction, expose } from "../core/actions.ts";
+import { expose } from "../core/actions.ts";
 import { getSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
+import { autoConnectDedicatedServer } from "../net/discovery.ts";
 import { setIdentityTokenProvider } from "../net/router.ts";
 import { holdDocumentStore } from "../platform/documents.ts";
 import { AuthFailure, type IdentityUser, loadIdentity } from "../platform/identity.ts";
+import { closeDropdownMenu } from "../shell/menu.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
+import { setLanguage } from "../ui/language.ts";
 import "../styles/access.css";
 import {
   closeLogoutConfirmModal,
@@ -149,7 +152,7 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
   let releaseStore: () => void = () => undefined;
   holdDocumentStore(new Promise<void>((resolve) => (releaseStore = resolve)));
   try {
-    void Promise.resolve(callAction("autoConnectDedicatedServer", signedIn)).catch((err) =>
+    void Promise.resolve(autoConnectDedicatedServer(signedIn)).catch((err) =>
       console.warn("[DISCOVERY]", err),
     );
   } catch (err) {
@@ -202,7 +205,7 @@ export function gateSplashTimeout(): void {
 export function logoutCurrentUser(ev?: Event): void {
   ev?.preventDefault();
   ev?.stopPropagation();
-  callAction("closeDropdownMenu");
+  closeDropdownMenu();
   openLogoutConfirmModal();
 }
 
@@ -225,7 +228,7 @@ function wire(): void {
     ev.preventDefault();
     toggleAuthPasswordVisibility();
   });
-  on("btn-auth-lang", "click", () => callAction("setLanguage", state.lang === "ar" ? "fr" : "ar"));
+  on("btn-auth-lang", "click", () => setLanguage(state.lang === "ar" ? "fr" : "ar"));
   on("auth-form", "submit", (ev) => void handleAuthSubmit(ev));
   on("btn-check-pending", "click", () => void checkUserAuthorization(state.auth.user, true));
   for (const id of ["btn-logout-pending", "btn-logout-blocked", "btn-dropdown-logout"]) {

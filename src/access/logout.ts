@@ -2,11 +2,12 @@
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
 
-import { callAction } from "../core/actions.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
+import { clearNameCaches } from "../data/caches.ts";
 import { clearActiveServerUrl } from "../net/router.ts";
 import { loadIdentity } from "../platform/identity.ts";
+import { closeDropdownMenu } from "../shell/menu.ts";
 import { showAuthModal } from "./layers.ts";
 import { endSession } from "./session.ts";
 import { stopAuthPolling, stopRecordListener } from "./status.ts";
@@ -26,7 +27,7 @@ export function forgetAccount(): void {
 }
 
 function emptyLists(): void {
-  callAction("clearNameCaches");
+  clearNameCaches();
   state.docs.items = [];
   state.docs.page = 1;
   state.catalogue.items = [];
@@ -61,6 +62,6 @@ export async function executeLogout(): Promise<void> {
   } catch {
     // a per-launch store that cannot be read has nothing of ours
   }
-  callAction("closeDropdownMenu");
+  closeDropdownMenu();
   showAuthModal();
 }

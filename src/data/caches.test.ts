@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePcServer, json, restoreFetch } from "../views/fake-pc-server.ts";
+import { fakePcServer, json, restoreFetch } from "../test/fake-pc-server.ts";
 import {
   ARTICLES_CACHE,
   clearNameCaches,

@@ -135,13 +135,14 @@ export async function apiPostForm(path: string, form: FormData, opts?: CallOptio
   return readJson(await send(path, { method: "POST", body: form }, opts), path);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** True for a JSON object: not null, not an array. */
+export function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The envelope's payload: the member `data`, or undefined. */
 export function readData(body: unknown): unknown {
-  return isRecord(body) ? body.data : undefined;
+  return isPlainRecord(body) ? body.data : undefined;
 }
 
 /** Absent, null, zero and the empty text all count as missing. */
@@ -155,7 +156,7 @@ export function orDefault<T>(v: unknown, dflt: T): T {
 
 /** A field that may come under several names: the first name present (not null) wins. */
 export function pick(row: unknown, ...names: string[]): unknown {
-  if (!isRecord(row)) return undefined;
+  if (!isPlainRecord(row)) return undefined;
   for (const name of names) {
     const v = row[name];
     if (v !== undefined && v !== null) return v;
@@ -170,7 +171,7 @@ export function fieldText(v: unknown): string {
 
 /** The first of several fields whose text is not empty, or the empty text. */
 export function firstFieldText(row: unknown, ...names: string[]): string {
-  if (!isRecord(row)) return "";
+  if (!isPlainRecord(row)) return "";
   for (const name of names) {
     const v = fieldText(row[name]);
     if (v) return v;
@@ -185,10 +186,10 @@ export function firstFieldText(row: unknown, ...names: string[]): string {
 export function readRows(body: unknown, form: RowForm): Row[] {
   const data = readData(body);
   let rows: unknown;
-  if (isRecord(data) && Array.isArray(data.rows)) rows = data.rows;
+  if (isPlainRecord(data) && Array.isArray(data.rows)) rows = data.rows;
   else if (form === "rows-or-data" && Array.isArray(data)) rows = data;
   else return [];
-  return (rows as unknown[]).filter(isRecord);
+  return (rows as unknown[]).filter(isPlainRecord);
 }
 
 /** Runs one SELECT through the gateway. A refused statement fails like any failed reply. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeStore, fakeStore } from "../access/test-support.ts";
+import { type FakeStore, fakeStore } from "../test/access.ts";
 
 let store: FakeStore | null = fakeStore();
 vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => store }));

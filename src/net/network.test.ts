@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeStore } from "../access/test-support.ts";
+import { fakeStore } from "../test/access.ts";
 import { registerScreensThroughActions } from "../test/screens.ts";
 
 const store = fakeStore();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
+import { fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
 import { loadDashboardKPIs } from "./dashboard.ts";
-import { fakePcServer, type Handler, held, json, restoreFetch } from "./fake-pc-server.ts";
 
 const N = "\u202F";
 

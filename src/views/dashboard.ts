@@ -6,14 +6,14 @@ import { expose } from "../core/actions.ts";
 import { DASHBOARD, registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
 
 const latest = createLatest();
 
 function record(v: unknown): Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isPlainRecord(v) ? v : {};
 }
 
 /** A figure of a reply: a finite number, or a text that is one; null when the reply lacks it. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
+import { type Call, fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
 import {
   closeDocumentModal,
   createLineCard,
@@ -13,7 +14,6 @@ import {
   lineFromGatewayRow,
   openDocumentDetailModal,
 } from "./document-detail.ts";
-import { type Call, fakePcServer, type Handler, held, json, restoreFetch } from "./fake-pc-server.ts";
 
 const N = "\u202F";
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");

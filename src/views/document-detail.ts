@@ -13,6 +13,7 @@ import {
   fieldText,
   firstFieldText,
   isMissing,
+  isPlainRecord,
   type Row,
   readData,
   requireJson,
@@ -191,7 +192,7 @@ async function fallbackLines(row: Row): Promise<Row[]> {
 }
 
 function record(v: unknown): Row | null {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Row) : null;
+  return isPlainRecord(v) ? v : null;
 }
 
 /** The header of the detail reply fills what the row left empty. */

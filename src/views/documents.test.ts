@@ -6,6 +6,15 @@ import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
 import { ServerError } from "../data/protocol.ts";
 import {
+  type Call,
+  fakePcServer,
+  type Handler,
+  held,
+  json,
+  restoreFetch,
+  settle,
+} from "../test/fake-pc-server.ts";
+import {
   cardDate,
   documentsQuery,
   initDocumentsView,
@@ -17,7 +26,6 @@ import {
   syncDocTypeUI,
 } from "./documents.ts";
 import { failureMessage, HTML_REPLY_MESSAGE } from "./failure.ts";
-import { type Call, fakePcServer, type Handler, held, json, restoreFetch, settle } from "./fake-pc-server.ts";
 
 const N = "\u202F";
 // Only the markup: the page's stylesheets and scripts are no part of these tests.

@@ -10,6 +10,7 @@ import {
   apiGetText,
   fieldText,
   firstFieldText,
+  isPlainRecord,
   parseBody,
   type QueryPairs,
   type Row,
@@ -253,7 +254,7 @@ export interface DocumentsPage {
 /** Reads the documents reply with its defaults. */
 export function readDocumentsPage(body: unknown): DocumentsPage {
   const raw = readData(body);
-  const data = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Row) : {};
+  const data = isPlainRecord(raw) ? raw : {};
   const rows = Array.isArray(data.rows)
     ? (data.rows as unknown[]).filter((r): r is Row => typeof r === "object" && r !== null)
     : [];

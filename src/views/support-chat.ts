@@ -5,7 +5,7 @@
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
-import { apiPost, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { apiPost, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { byId, el, hideEl, replaceChildren, showEl } from "../ui/dom.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { formatAnswer } from "./chat-format.ts";
@@ -69,8 +69,8 @@ function textOf(v: unknown): string {
 export function failureMessage(body: string): string {
   try {
     const parsed = JSON.parse(body) as unknown;
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-      const message = (parsed as Record<string, unknown>).message;
+    if (isPlainRecord(parsed)) {
+      const message = parsed.message;
       if (typeof message === "string" && message.trim() !== "") return message;
     }
   } catch {
