@@ -92,20 +92,4 @@ describe("index.html", () => {
     expect(byId(backdrop)?.parentElement?.id).toBe(sheet);
     expect(byId(sheet)?.classList.contains("hidden")).toBe(true);
   });
-
-  it("offers the eight preset colours in order", () => {
-    const presets = [...page.querySelectorAll("#color-presets-grid [data-color]")].map((n) =>
-      n.getAttribute("data-color"),
-    );
-    expect(presets).toEqual([
-      "#00796B",
-      "#0284C7",
-      "#4F46E5",
-      "#7C3AED",
-      "#D97706",
-      "#DC2626",
-      "#0D9488",
-      "#1E293B",
-    ]);
-  });
 });

@@ -1,6 +1,7 @@
 // The one process-wide state record. Every area reads and writes its own sub-record directly; a
 // module that changes a field also updates the screen itself. The values restored from the settings
 // store are read once, here, when the module loads.
+import { DEFAULT_DOC_TYPE } from "./doc-types.ts";
 import { getSetting } from "./settings.ts";
 
 export type Lang = "ar" | "fr";
@@ -40,9 +41,9 @@ export const state = {
     loading: false,
   },
   docs: {
-    type: "comptoir",
-    nat: "50",
-    db: "DETAIL",
+    type: DEFAULT_DOC_TYPE.type,
+    nat: DEFAULT_DOC_TYPE.nat,
+    db: DEFAULT_DOC_TYPE.db as string,
     dateFrom: "",
     dateTo: "",
     page: 1,

@@ -1,19 +1,13 @@
 // Which view the main container shows, the stack of visited views, the platform history entries,
 // and the back hook the native shell calls on every press of the system back button.
 import { callAction, expose, hasAction } from "../core/actions.ts";
+import { docTypeOf } from "../core/doc-types.ts";
 import { closeTopSheet, DASHBOARD, leaveView, showView, VIEW_IDS, viewEntry } from "../core/screens.ts";
 import { state, viewHistory } from "../core/state.ts";
 import { byId, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { headerTitleFor } from "../ui/language.ts";
 import { toggleDropdownMenu } from "./menu.ts";
-
-// Nature code and database of the types the dashboard selects, for when the documents view
-// (which owns the full table) is not part of this page.
-const DOC_TYPE_DEFAULTS: Record<string, { nat: string; db: string }> = {
-  comptoir: { nat: "50", db: "DETAIL" },
-  achats: { nat: "21", db: "ACHAT" },
-};
 
 /** The access gate: views change only for an authorized, approved account. */
 function accessRefused(): boolean {
@@ -69,8 +63,8 @@ export function selectDocType(type: string): void {
     return;
   }
   state.docs.type = type;
-  const known = DOC_TYPE_DEFAULTS[type];
-  if (known) Object.assign(state.docs, known);
+  const known = docTypeOf(type);
+  if (known) Object.assign(state.docs, { nat: known.nat, db: known.db });
 }
 
 /**

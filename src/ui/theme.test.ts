@@ -102,12 +102,7 @@ function buildPage(): void {
   add("span", "preview-btn-apply", sheet);
   add("span", "preview-btn-prev", sheet);
   add("span", "preview-btn-next", sheet);
-  const grid = add("div", "color-presets-grid", sheet);
-  for (const color of PRESETS) {
-    const b = document.createElement("button");
-    b.dataset.color = color;
-    grid.append(b);
-  }
+  add("div", "color-presets-grid", sheet);
   const picker = add("input", "header-color-native-input", sheet) as HTMLInputElement;
   picker.type = "color";
   add("span", "native-color-disc", sheet);
@@ -141,6 +136,12 @@ describe("header colour", () => {
     $("header-color-hex-input").blur();
     applyHeaderColor("#0284C7");
     menuClosed = 0;
+  });
+
+  it("offers the eight preset colours in order, each painted with its own colour", () => {
+    const presets = [...document.querySelectorAll<HTMLElement>("#color-presets-grid [data-color]")];
+    expect(presets.map((n) => n.dataset.color)).toEqual(PRESETS);
+    expect(presets.map((n) => n.style.getPropertyValue("--preset"))).toEqual(PRESETS);
   });
 
   it("starts from the default when nothing is stored", () => {

@@ -5,7 +5,7 @@
 import { callAction, expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
-import { byId, hideEl, on, showEl } from "./dom.ts";
+import { byId, el, hideEl, icon, on, replaceChildren, showEl } from "./dom.ts";
 import { refreshIcons } from "./icons.ts";
 
 export type Theme = "light" | "dark";
@@ -188,6 +188,24 @@ export function initHeaderColor(): void {
   on("btn-close-color-sheet", "click", closeHeaderColorModal);
   on("modal-color-backdrop", "click", closeHeaderColorModal);
 
+  const grid = byId("color-presets-grid");
+  if (grid && !grid.querySelector("[data-color]")) {
+    replaceChildren(
+      grid,
+      ...HEADER_COLOR_PRESETS.map((color) =>
+        el(
+          "button",
+          {
+            class: "color-preset",
+            attrs: { type: "button", "aria-label": color },
+            dataset: { color },
+            style: { "--preset": color },
+          },
+          icon("check"),
+        ),
+      ),
+    );
+  }
   for (const preset of document.querySelectorAll<HTMLElement>("#color-presets-grid [data-color]")) {
     on(preset, "click", () => applyHeaderColor(preset.dataset.color ?? "", true));
   }

@@ -2,6 +2,7 @@
 // the whole selection. Party names come from the name cache; a card opens the detail sheet.
 
 import { expose } from "../core/actions.ts";
+import { DEFAULT_DOC_TYPE, DOC_TYPES } from "../core/doc-types.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { enrichRowsWithTiersNames } from "../data/caches.ts";
@@ -307,9 +308,9 @@ export async function loadDocuments(): Promise<void> {
     const dateFrom = readDateValue("from");
     const dateTo = readDateValue("to");
     const chip = typeChips().find((c) => c.classList.contains("active"));
-    const type = chip?.dataset.type || state.docs.type || "comptoir";
-    const nat = chip?.dataset.nat || state.docs.nat || "50";
-    const db = chip?.dataset.db || state.docs.db || "DETAIL";
+    const type = chip?.dataset.type || state.docs.type || DEFAULT_DOC_TYPE.type;
+    const nat = chip?.dataset.nat || state.docs.nat || DEFAULT_DOC_TYPE.nat;
+    const db = chip?.dataset.db || state.docs.db || DEFAULT_DOC_TYPE.db;
     const query = documentsQuery({ type, page: state.docs.page, nat, db, dateFrom, dateTo });
 
     const body = requireJson(parseBody(await apiGetText("/api/documents", query)));
@@ -382,14 +383,40 @@ function goToPage(page: number): void {
   void loadDocuments();
 }
 
+/** One chip and one selector option per document type, in the table's order. */
+function buildDocTypeControls(): void {
+  const chips = byId("doc-type-chips");
+  if (chips && !chips.querySelector("[data-type]")) {
+    replaceChildren(
+      chips,
+      ...DOC_TYPES.map((d) =>
+        el("button", {
+          class: "chip",
+          text: d.label,
+          attrs: { type: "button" },
+          dataset: { type: d.type, nat: d.nat, db: d.db },
+        }),
+      ),
+    );
+  }
+  const select = byId<HTMLSelectElement>("doc-type-select");
+  if (select && select.options.length === 0) {
+    replaceChildren(
+      select,
+      ...DOC_TYPES.map((d) => el("option", { text: d.label, attrs: { value: d.type } })),
+    );
+  }
+}
+
 /** Wires every control of the view once and sets the default dates. Loads nothing. */
 export function initDocumentsView(): void {
+  buildDocTypeControls();
   const today = localIsoDay(new Date());
   setBound("from", state.docs.dateFrom || today);
   setBound("to", state.docs.dateTo || today);
   const select = byId<HTMLSelectElement>("doc-type-select");
-  if (select) select.value = state.docs.type || "comptoir";
-  syncDocTypeUI(select?.value || state.docs.type || "comptoir");
+  if (select) select.value = state.docs.type || DEFAULT_DOC_TYPE.type;
+  syncDocTypeUI(select?.value || state.docs.type || DEFAULT_DOC_TYPE.type);
 
   const yearChip = byId("chip-doc-year");
   if (yearChip && !yearChip.textContent) yearChip.textContent = t("presetYear");
