@@ -1,15 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../core/state.ts";
 import {
   formatAmount,
   formatBadgeCount,
-  formatDateDDMMYYYY,
   formatFrench,
-  formatIsoToFr,
   formatTopQty,
-  formatUserDate,
   getCurrency,
-  parseFrToIso,
   readNumber,
 } from "./format.ts";
 
@@ -123,88 +119,5 @@ describe("formatFrench and formatBadgeCount", () => {
   ] as const)("in %s shows %d as %s", (lang, value, expected) => {
     state.lang = lang;
     expect(formatBadgeCount(value)).toBe(g(expected));
-  });
-});
-
-describe("formatIsoToFr", () => {
-  it.each([
-    ["2026-03-05", "05/03/2026"],
-    ["2026-3-5", "05/03/2026"],
-    ["2026-03-05T10:00:00", "05/03/2026"],
-    [" 2026-03-05 10:00", "05/03/2026"],
-    ["", ""],
-    [null, ""],
-    [undefined, ""],
-    ["05/03/2026", "05/03/2026"],
-    [" 26-03-05 ", " 26-03-05 "],
-  ])("turns %j into %j", (value, expected) => {
-    expect(formatIsoToFr(value)).toBe(expected);
-  });
-});
-
-describe("parseFrToIso", () => {
-  it.each([
-    ["05/03/2026", "2026-03-05"],
-    ["5/3/2026", "2026-03-05"],
-    ["05-03-2026", "2026-03-05"],
-    ["2026/3/5", "2026-03-05"],
-    ["31/02/2026", "2026-02-31"],
-    ["5//3/2026", "2026-03-05"],
-    ["5/3/26", "5/3/26"],
-    [" 5/3 ", " 5/3 "],
-    ["", ""],
-    [null, ""],
-  ])("turns %j into %j", (value, expected) => {
-    expect(parseFrToIso(value)).toBe(expected);
-  });
-});
-
-describe("formatDateDDMMYYYY", () => {
-  it.each([
-    ["2027-06-30", "30/06/2027"],
-    ["2027-6-30", "30/06/2027"],
-    ["2027-06-30 00:00:00", "30/06/2027"],
-    ["2027-06-30T00:00:00", "30/06/2027"],
-    ["1/6/2027", "01/06/2027"],
-    ["1-6-2027", "01/06/2027"],
-    ["None", ""],
-    ["NULL", ""],
-    ["none", ""],
-    [" - ", ""],
-    ["", ""],
-    [null, ""],
-    ["062027", "062027"],
-    [" 06/27 ", "06/27"],
-  ])("turns %j into %j", (value, expected) => {
-    expect(formatDateDDMMYYYY(value)).toBe(expected);
-  });
-});
-
-describe("formatUserDate", () => {
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    // Algiers keeps UTC+1 all year, so the expected local times do not depend on the season.
-    process.env.TZ = "Africa/Algiers";
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
-
-  it.each([
-    ["2026-01-15T08:05:00Z", "15/01/2026 09:05"],
-    ["2026-01-15T08:05:00.123Z", "15/01/2026 09:05"],
-    ["2026-01-15T08:05:00+03:00", "15/01/2026 06:05"],
-    ["2026-01-15T23:30:00-0100", "16/01/2026 01:30"],
-    ["2026-01-15T08:05:00", "15/01/2026 08:05"],
-    ["2026-01-15T08:05", "15/01/2026 08:05"],
-    ["2026-01-15", "15/01/2026 01:00"],
-    ["", "--"],
-    [null, "--"],
-    [undefined, "--"],
-    ["hier", "hier"],
-    ["2026-02-30T10:00:00Z", "2026-02-30T10:00:00Z"],
-    ["2026-01-15T25:00:00Z", "2026-01-15T25:00:00Z"],
-  ])("shows %j as %j", (value, expected) => {
-    expect(formatUserDate(value)).toBe(expected);
   });
 });

@@ -121,99 +121,11 @@ export function formatTopQty(quantity: unknown): string {
   return formatNumber(readNumber(quantity), 0, 2, FRENCH);
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
-
-const pad2 = (part: string) => part.padStart(2, "0");
-
-/** YYYY-MM-DD (possibly with a time) → DD/MM/YYYY; anything else is returned unchanged. */
-export function formatIsoToFr(value: unknown): string {
-  if (isEmpty(value)) return "";
-  const text = String(value);
-  const datePart = (text.trim().split("T")[0] ?? "").split(" ")[0] ?? "";
-  const parts = datePart.split("-");
-  if (parts.length === 3 && parts[0]?.length === 4) {
-    const [year, month, day] = parts as [string, string, string];
-    return `${pad2(day)}/${pad2(month)}/${year}`;
-  }
-  return text;
-}
-
-/** DD/MM/YYYY (or YYYY/MM/DD, "-" accepted for "/") → YYYY-MM-DD; anything else unchanged. */
-export function parseFrToIso(value: unknown): string {
-  if (isEmpty(value)) return "";
-  const text = String(value);
-  const parts = text
-    .trim()
-    .replaceAll("-", "/")
-    .split("/")
-    .filter((p) => p !== "");
-  if (parts.length === 3) {
-    const [a, b, c] = parts as [string, string, string];
-    if (c.length === 4) return `${c}-${pad2(b)}-${pad2(a)}`;
-    if (a.length === 4) return `${a}-${pad2(b)}-${pad2(c)}`;
-  }
-  return text;
-}
-
-/** An expiry date in either order → DD/MM/YYYY; "-", "none" and "null" read as no date. */
-export function formatDateDDMMYYYY(value: unknown): string {
-  if (isEmpty(value)) return "";
-  const trimmed = String(value).trim();
-  if (trimmed === "-" || /^(none|null)$/i.test(trimmed)) return "";
-  const datePart = (trimmed.split(" ")[0] ?? "").split("T")[0] ?? "";
-  const parts = datePart
-    .replaceAll("-", "/")
-    .split("/")
-    .filter((p) => p !== "");
-  if (parts.length === 3) {
-    const [a, b, c] = parts as [string, string, string];
-    if (a.length === 4) return `${pad2(c)}/${pad2(b)}/${a}`;
-    if (c.length === 4) return `${pad2(a)}/${pad2(b)}/${c}`;
-  }
-  return trimmed;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** Reads an ISO 8601 date or date-time; null when the text is not one or names no real moment. */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = m;
-  const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(d);
-  const hours = Number(h ?? 0);
-  const minutes = Number(mi ?? 0);
-  const seconds = Number(s ?? 0);
-  const ms = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-  if (month > 11 || hours > 23 || minutes > 59 || seconds > 59) return null;
-  // 31/02 and the like would roll over into the next month: such a text names no real day.
-  if (day < 1 || new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return null;
-
-  if (h === undefined) return new Date(Date.UTC(year, month, day)); // a date alone is midnight UTC
-  if (zone === undefined) return new Date(year, month, day, hours, minutes, seconds, ms); // local time
-  let offsetMinutes = 0;
-  if (zone !== "Z" && zone !== "z") {
-    const sign = zone.startsWith("-") ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-  }
-  return new Date(Date.UTC(year, month, day, hours, minutes, seconds, ms) - offsetMinutes * 60_000);
-}
-
-/** A date-time of a user record → DD/MM/YYYY HH:MM in the device's local time. */
-export function formatUserDate(value: unknown): string {
-  if (isEmpty(value)) return "--";
-  const text = String(value);
-  const date = parseIsoDateTime(text);
-  if (!date) return text;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}`
-  );
-}
+// Dates have their own module; the formatting entry points stay reachable from here.
+export {
+  formatDateDDMMYYYY,
+  formatIsoToFr,
+  formatUserDate,
+  parseFrToIso,
+  parseIsoDateTime,
+} from "./dates.ts";

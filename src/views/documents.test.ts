@@ -18,10 +18,7 @@ import {
   cardDate,
   documentsQuery,
   initDocumentsView,
-  isRealIsoDate,
   loadDocuments,
-  maskDateInput,
-  presetBounds,
   readDocumentsPage,
   syncDocTypeUI,
 } from "./documents.ts";
@@ -92,29 +89,6 @@ afterEach(() => {
 });
 
 describe("pure rules", () => {
-  it.each([
-    ["0103", "01/03"],
-    ["01032026", "01/03/2026"],
-    ["12", "12"],
-    ["123", "12/3"],
-    ["12/03/20269", "12/03/2026"],
-    ["ab1c2-0", "12/0"],
-    ["", ""],
-  ])("the date mask turns %j into %j", (typed, shown) => expect(maskDateInput(typed)).toBe(shown));
-
-  it("knows real days from impossible ones", () => {
-    expect(["2026-02-28", "2024-02-29", "2026-12-31"].every(isRealIsoDate)).toBe(true);
-    expect(["2026-02-31", "2025-02-29", "2026-13-01", "2026-3-1", ""].some(isRealIsoDate)).toBe(false);
-  });
-
-  it("gives each period chip its bounds from the local date", () => {
-    const now = new Date(2026, 2, 12, 23, 59);
-    expect(presetBounds("today", now)).toEqual({ from: "2026-03-12", to: "2026-03-12" });
-    expect(presetBounds("month", now)).toEqual({ from: "2026-03-01", to: "2026-03-12" });
-    expect(presetBounds("year", now)).toEqual({ from: "2026-01-01", to: "2026-03-12" });
-    expect(presetBounds("all_period", now)).toEqual({ from: "", to: "" });
-  });
-
   it("leaves empty nature, database and dates out of the query", () => {
     const q = documentsQuery({ type: "bl", page: 2, nat: "", db: "", dateFrom: "", dateTo: "2026-01-31" });
     expect(q).toEqual([

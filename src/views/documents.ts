@@ -18,6 +18,7 @@ import {
   readData,
   requireJson,
 } from "../data/protocol.ts";
+import { isRealIsoDate, localIsoDay, maskDateInput, type Preset, presetBounds } from "../ui/dates.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
@@ -53,49 +54,6 @@ function texts() {
 }
 
 const latest = createLatest();
-
-// --- dates ---------------------------------------------------------------------------------
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A day of the device's local calendar as YYYY-MM-DD. */
-export function localIsoDay(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** True for YYYY-MM-DD naming a day that exists (2026-02-31 does not). */
-export function isRealIsoDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const probe = new Date(Date.UTC(y, mo - 1, d));
-  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
-}
-
-/** The typing mask of a date field: digits only, at most eight, with "/" after day and month. */
-export function maskDateInput(text: string): string {
-  const digits = text.replace(/\D/g, "").slice(0, 8);
-  if (digits.length <= 2) return digits;
-  if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
-  return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
-}
-
-export type Preset = "today" | "month" | "year" | "all_period";
-
-/** The bounds a period chip sets; "" is no bound. */
-export function presetBounds(preset: Preset, now: Date): { from: string; to: string } {
-  const today = localIsoDay(now);
-  switch (preset) {
-    case "today":
-      return { from: today, to: today };
-    case "month":
-      return { from: localIsoDay(new Date(now.getFullYear(), now.getMonth(), 1)), to: today };
-    case "year":
-      return { from: `${now.getFullYear()}-01-01`, to: today };
-    default:
-      return { from: "", to: "" };
-  }
-}
 
 type Bound = "from" | "to";
 

@@ -1,0 +1,141 @@
+// Every date the app reads, checks or shows, in one place: today as a day of the device's local
+// calendar, the real-date check, the typing mask of date fields, the period chips' bounds and the
+// conversions between the server's YYYY-MM-DD and the DD/MM/YYYY users read. A text that names no
+// real day (31/02) is never rolled over into the next month.
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A day of the device's local calendar as YYYY-MM-DD. */
+export function localIsoDay(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** True for YYYY-MM-DD naming a day that exists (2026-02-31 does not). */
+export function isRealIsoDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const probe = new Date(Date.UTC(y, mo - 1, d));
+  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+}
+
+/** The typing mask of a date field: digits only, at most eight, with "/" after day and month. */
+export function maskDateInput(text: string): string {
+  const digits = text.replace(/\D/g, "").slice(0, 8);
+  if (digits.length <= 2) return digits;
+  if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
+  return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
+}
+
+export type Preset = "today" | "month" | "year" | "all_period";
+
+/** The bounds a period chip sets; "" is no bound. */
+export function presetBounds(preset: Preset, now: Date): { from: string; to: string } {
+  const today = localIsoDay(now);
+  switch (preset) {
+    case "today":
+      return { from: today, to: today };
+    case "month":
+      return { from: localIsoDay(new Date(now.getFullYear(), now.getMonth(), 1)), to: today };
+    case "year":
+      return { from: `${now.getFullYear()}-01-01`, to: today };
+    default:
+      return { from: "", to: "" };
+  }
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+const pad2 = (part: string) => part.padStart(2, "0");
+
+/** YYYY-MM-DD (possibly with a time) → DD/MM/YYYY; anything else is returned unchanged. */
+export function formatIsoToFr(value: unknown): string {
+  if (isEmpty(value)) return "";
+  const text = String(value);
+  const datePart = (text.trim().split("T")[0] ?? "").split(" ")[0] ?? "";
+  const parts = datePart.split("-");
+  if (parts.length === 3 && parts[0]?.length === 4) {
+    const [year, month, day] = parts as [string, string, string];
+    return `${pad2(day)}/${pad2(month)}/${year}`;
+  }
+  return text;
+}
+
+/** DD/MM/YYYY (or YYYY/MM/DD, "-" accepted for "/") → YYYY-MM-DD; anything else unchanged. */
+export function parseFrToIso(value: unknown): string {
+  if (isEmpty(value)) return "";
+  const text = String(value);
+  const parts = text
+    .trim()
+    .replaceAll("-", "/")
+    .split("/")
+    .filter((p) => p !== "");
+  if (parts.length === 3) {
+    const [a, b, c] = parts as [string, string, string];
+    if (c.length === 4) return `${c}-${pad2(b)}-${pad2(a)}`;
+    if (a.length === 4) return `${a}-${pad2(b)}-${pad2(c)}`;
+  }
+  return text;
+}
+
+/** An expiry date in either order → DD/MM/YYYY; "-", "none" and "null" read as no date. */
+export function formatDateDDMMYYYY(value: unknown): string {
+  if (isEmpty(value)) return "";
+  const trimmed = String(value).trim();
+  if (trimmed === "-" || /^(none|null)$/i.test(trimmed)) return "";
+  const datePart = (trimmed.split(" ")[0] ?? "").split("T")[0] ?? "";
+  const parts = datePart
+    .replaceAll("-", "/")
+    .split("/")
+    .filter((p) => p !== "");
+  if (parts.length === 3) {
+    const [a, b, c] = parts as [string, string, string];
+    if (a.length === 4) return `${pad2(c)}/${pad2(b)}/${a}`;
+    if (c.length === 4) return `${pad2(a)}/${pad2(b)}/${c}`;
+  }
+  return trimmed;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** Reads an ISO 8601 date or date-time; null when the text is not one or names no real moment. */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone] = m;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hours = Number(h ?? 0);
+  const minutes = Number(mi ?? 0);
+  const seconds = Number(s ?? 0);
+  const ms = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  if (month > 11 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  // 31/02 and the like would roll over into the next month: such a text names no real day.
+  if (day < 1 || new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return null;
+
+  if (h === undefined) return new Date(Date.UTC(year, month, day)); // a date alone is midnight UTC
+  if (zone === undefined) return new Date(year, month, day, hours, minutes, seconds, ms); // local time
+  let offsetMinutes = 0;
+  if (zone !== "Z" && zone !== "z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  return new Date(Date.UTC(year, month, day, hours, minutes, seconds, ms) - offsetMinutes * 60_000);
+}
+
+/** A date-time of a user record → DD/MM/YYYY HH:MM in the device's local time. */
+export function formatUserDate(value: unknown): string {
+  if (isEmpty(value)) return "--";
+  const text = String(value);
+  const date = parseIsoDateTime(text);
+  if (!date) return text;
+  return (
+    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
