@@ -1,21 +1,10 @@
+import { addDays, isoDay, periodWindow } from "../db/dates.ts";
 import type { ArticleRank, ClientRank, Window } from "../db/repos/documents.ts";
-import {
-  kpis,
-  periodWindow,
-  type Period as RankingPeriod,
-  type Repositories,
-  ruptures,
-} from "../pc/reports.ts";
+import { kpis, type Repositories, ruptures } from "../pc/reports.ts";
 import { rankByName } from "./fold.ts";
 import { formatDa, formatDay, formatQty } from "./format.ts";
 import { type Intent, type Lang, type Period, parseQuestion, typedWords } from "./intent.ts";
-import {
-  type ArticleRow,
-  type AssistantRepository,
-  type ClientRow,
-  type Range,
-  SALES_DBS,
-} from "./repository.ts";
+import { type ArticleRow, type AssistantRepository, type ClientRow, SALES_DBS } from "./repository.ts";
 
 export interface Answer {
   lang: Lang;
@@ -31,35 +20,6 @@ type Texts = { fr: string; ar: string };
  */
 const plain = (text: string) => text.replace(/\*/g, "\u2217");
 const tr = (lang: Lang, t: Texts) => t[lang];
-
-function isoDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-function addDays(d: Date, days: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-}
-
-/** Date range of a period on the server's calendar: from the first day to the end of today. */
-export function periodRange(period: Period, now: Date): Range {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const to = isoDay(addDays(today, 1));
-  switch (period) {
-    case "today":
-      return { from: isoDay(today), to };
-    case "yesterday":
-      return { from: isoDay(addDays(today, -1)), to: isoDay(today) };
-    case "week":
-      return { from: isoDay(addDays(today, -7)), to };
-    case "month":
-      return { from: isoDay(new Date(today.getFullYear(), today.getMonth(), 1)), to };
-    case "year":
-      return { from: isoDay(new Date(today.getFullYear(), 0, 1)), to };
-    default:
-      return { from: null, to };
-  }
-}
 
 const SALES_TITLE: Record<Period, Texts> = {
   today: { fr: "Ventes d'aujourd'hui", ar: "مبيعات اليوم" },
@@ -103,18 +63,6 @@ function balanceOfLabel(lang: Lang, name: string): string {
 
 function publicPrice(a: ArticleRow): number {
   return a.PPA || (a.PrixGros || 0) + (a.PrixDetail || 0);
-}
-
-/**
- * Window of the rankings: the ranking screens' own periods, plus today and yesterday for questions
- * about a single day; inclusive bounds as the ranking statements take them.
- */
-export function rankingWindow(period: Period, now: Date): Window {
-  if (period === "today" || period === "yesterday") {
-    const day = isoDay(period === "today" ? now : addDays(now, -1));
-    return { from: `${day} 00:00:00`, to: `${day} 23:59:59` };
-  }
-  return periodWindow(period as RankingPeriod, now);
 }
 
 const RANKED = 3;
@@ -330,7 +278,7 @@ export class Assistant {
   private sales(lang: Lang, periods: Period[]): Answer {
     const lines: string[] = [];
     for (const period of periods) {
-      const range = periodRange(period, this.now());
+      const range = periodWindow(period, this.now());
       const [vente, comptoir] = SALES_DBS.map((db) => this.repo.salesTotal(db, range));
       const v = vente ?? { count: 0, amount: 0 };
       const c = comptoir ?? { count: 0, amount: 0 };
@@ -363,7 +311,7 @@ export class Assistant {
   }
 
   private bestArticle(lang: Lang, period: Period): Answer {
-    const { rows, counter } = this.rankArticles(rankingWindow(period, this.now()));
+    const { rows, counter } = this.rankArticles(periodWindow(period, this.now()));
     const label = tr(lang, PERIOD_LABEL[period]);
     if (rows.length === 0) {
       return {
@@ -402,7 +350,7 @@ export class Assistant {
   }
 
   private bestClient(lang: Lang, period: Period): Answer {
-    const { rows, counter } = this.rankClients(rankingWindow(period, this.now()));
+    const { rows, counter } = this.rankClients(periodWindow(period, this.now()));
     const label = tr(lang, PERIOD_LABEL[period]);
     const ranked = rows.slice(0, RANKED);
     const [best] = ranked;

@@ -1,5 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Databases } from "../context.ts";
+import type { Window } from "../db/dates.ts";
+import { COUNTER_NATURE, SALE_AND_RETURN_NATURES, SALE_NATURES, signedSql } from "../db/sales-sign.ts";
 
 /**
  * Every statement the assistant runs. Values are always bound as parameters; lists of ids travel as
@@ -47,18 +49,12 @@ export interface SalesTotal {
 }
 
 /** Natures of the two sales databases that count as sales; the sign is applied in the statements. */
-const SALES_NATURES = { VENTE: [30, 31, 32, 33], DETAIL: [50] } as const;
+const SALES_NATURES = { VENTE: SALE_AND_RETURN_NATURES, DETAIL: [COUNTER_NATURE] } as const;
 export type SalesDb = keyof typeof SALES_NATURES;
 export const SALES_DBS: SalesDb[] = ["VENTE", "DETAIL"];
 
-const SIGN = "(CASE WHEN R.Nat IN (30, 31, 50) THEN 1 WHEN R.Nat IN (32, 33) THEN -1 ELSE 0 END)";
+const SIGN = signedSql("R.Nat", "1", [...SALE_NATURES, COUNTER_NATURE]);
 const DOC_AMOUNT = "(R.MHT + R.TVA + R.Tax2 + R.Tax3 - R.Remise + R.Timbre)";
-
-/** Half-open date-time range as stored text: from inclusive, to exclusive ("YYYY-MM-DD" bounds work). */
-export interface Range {
-  from: string | null;
-  to: string;
-}
 
 export class AssistantRepository {
   private readonly cache = new Map<string, Database.Statement>();
@@ -143,12 +139,12 @@ export class AssistantRepository {
   }
 
   /** Signed sales amount and document count of one sales database over a range. */
-  salesTotal(db: SalesDb, range: Range): SalesTotal {
+  salesTotal(db: SalesDb, range: Window): SalesTotal {
     const row = this.stmt(
       db,
       `SELECT COUNT(*) AS count, COALESCE(SUM(${SIGN} * ${DOC_AMOUNT}), 0) AS amount FROM Recap R
-       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND R.Dat < ?`,
-    ).get(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to) as SalesTotal;
+       WHERE R.Nat IN (SELECT value FROM json_each(?)) AND (? IS NULL OR R.Dat >= ?) AND (? IS NULL OR R.Dat <= ?)`,
+    ).get(JSON.stringify(SALES_NATURES[db]), range.from, range.from, range.to, range.to) as SalesTotal;
     return row;
   }
 }

@@ -43,3 +43,37 @@ export function parseAnyDay(text: string): string | null {
 export function frDay(iso: string): string {
   return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 }
+
+/** A span of stored date-times with inclusive bounds; null for no bound. */
+export interface Window {
+  /** 'YYYY-MM-DD' (the day from 00:00:00) or 'YYYY-MM-DD HH:MM:SS'. */
+  from: string | null;
+  to: string | null;
+}
+
+export type Period = "today" | "yesterday" | "week" | "month" | "year" | "all";
+
+/**
+ * A period on the server's calendar, as inclusive bounds: its first day from 00:00:00 to its last
+ * day at 23:59:59 (today for the open periods). Every statement over a period compares with >= and
+ * <=, the rankings' statements and their reply's `periode` alike; "all" has no bound.
+ */
+export function periodWindow(period: Period, now: Date): Window {
+  const endOf = (d: Date) => `${isoDay(d)} 23:59:59`;
+  switch (period) {
+    case "today":
+      return { from: isoDay(now), to: endOf(now) };
+    case "yesterday": {
+      const day = addDays(now, -1);
+      return { from: isoDay(day), to: endOf(day) };
+    }
+    case "week":
+      return { from: isoDay(addDays(now, -7)), to: endOf(now) };
+    case "month":
+      return { from: isoDay(new Date(now.getFullYear(), now.getMonth(), 1)), to: endOf(now) };
+    case "year":
+      return { from: isoDay(new Date(now.getFullYear(), 0, 1)), to: endOf(now) };
+    default:
+      return { from: null, to: null };
+  }
+}

@@ -1,6 +1,6 @@
 // Figures of the REST endpoints, computed from the databases through their repositories.
 import type { ServerContext } from "../context.ts";
-import { addDays, frDay, isoDay, utcDay } from "../db/dates.ts";
+import { addDays, type Period as CalendarPeriod, frDay, isoDay, periodWindow, utcDay } from "../db/dates.ts";
 import type { ClientRank, HeaderRecord, Window } from "../db/repos/documents.ts";
 import { DocumentsRepository } from "../db/repos/documents.ts";
 import { type ArticleRecord, FixeRepository } from "../db/repos/fixe.ts";
@@ -307,17 +307,8 @@ export function ruptures(repos: Repositories, now: Date) {
   };
 }
 
-export type Period = "week" | "month" | "year" | "all";
-
-/** Period of the rankings on the server's calendar: start day 00:00:00 to today 23:59:59. */
-export function periodWindow(period: Period, now: Date): Window {
-  const today = new Date(now);
-  let start: Date | null = null;
-  if (period === "week") start = addDays(today, -7);
-  else if (period === "month") start = new Date(today.getFullYear(), today.getMonth(), 1);
-  else if (period === "year") start = new Date(today.getFullYear(), 0, 1);
-  return start ? { from: isoDay(start), to: `${isoDay(today)} 23:59:59` } : { from: null, to: null };
-}
+/** The rankings' periods. */
+export type Period = Extract<CalendarPeriod, "week" | "month" | "year" | "all">;
 
 export function topArticles(repos: Repositories, period: Period, limit: number, now: Date) {
   const w = periodWindow(period, now);

@@ -1,20 +1,26 @@
 import type Database from "better-sqlite3";
+import {
+  natListSql,
+  onlySql,
+  RETURN_NATURES,
+  SALE_AND_RETURN_NATURES,
+  SALE_NATURES,
+  signedSql,
+} from "../sales-sign.ts";
 import { Memo } from "./memo.ts";
 
 /** Document amount of a header. */
 const AMOUNT = "(MHT + TVA + Tax2 + Tax3 - Remise + Timbre)";
-const SIGNED_QTE = "(CASE WHEN R.Nat IN (30, 31) THEN D.Qte WHEN R.Nat IN (32, 33) THEN -D.Qte ELSE 0 END)";
-const SIGNED_AMOUNT =
-  "(CASE WHEN R.Nat IN (30, 31) THEN D.Qte * D.PrixVente WHEN R.Nat IN (32, 33) THEN -(D.Qte * D.PrixVente) ELSE 0 END)";
+const SIGNED_QTE = signedSql("R.Nat", "D.Qte");
+const SIGNED_AMOUNT = signedSql("R.Nat", "D.Qte * D.PrixVente");
+const SALES_AND_RETURNS = natListSql(SALE_AND_RETURN_NATURES);
 
 const NO_LOWER = "0000-00-00 00:00:00";
 const NO_UPPER = "9999-12-31 23:59:59";
 
-export interface Window {
-  /** Inclusive bounds, 'YYYY-MM-DD HH:MM:SS'; null for none. */
-  from: string | null;
-  to: string | null;
-}
+import type { Window } from "../dates.ts";
+
+export type { Window };
 
 export interface HeaderRecord {
   Num: number;
@@ -122,7 +128,7 @@ export class DocumentsRepository {
   private computeNetSales(w: Window): Map<number, number> {
     const rows = this.stmt(
       `SELECT D.id_Article AS id, SUM(${SIGNED_QTE}) AS qte FROM Detail AS D INNER JOIN Recap AS R ON (D.Num = R.Num AND D.Nat = R.Nat)
-       WHERE R.Nat IN (30, 31, 32, 33) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`,
+       WHERE R.Nat IN (${SALES_AND_RETURNS}) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`,
     ).all(w.from ?? NO_LOWER, w.to ?? NO_UPPER) as Array<{ id: number; qte: number }>;
     return new Map(rows.map((r) => [r.id, r.qte]));
   }
@@ -145,7 +151,7 @@ export class DocumentsRepository {
   topArticlesSales(w: Window, limit: number): ArticleRank[] {
     const select = `SELECT D.id_Article AS id_Article, SUM(${SIGNED_QTE}) AS QteVendue, SUM(${SIGNED_AMOUNT}) AS MontantTotal
       FROM Detail AS D INNER JOIN Recap AS R ON (D.Num = R.Num AND D.Nat = R.Nat)
-      WHERE R.Nat IN (30, 31, 32, 33) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`;
+      WHERE R.Nat IN (${SALES_AND_RETURNS}) AND R.Dat >= ? AND R.Dat <= ? GROUP BY D.id_Article HAVING SUM(${SIGNED_QTE}) > 0`;
     return this.memo.get(
       `topArticlesSales|${w.from}|${w.to}|${limit}`,
       () =>
@@ -172,10 +178,10 @@ export class DocumentsRepository {
 
   /** Delivery notes and invoices net of credit notes, ranked by net amount. */
   topClientsSales(w: Window, limit: number): ClientRank[] {
-    const sales = `(CASE WHEN Nat IN (30, 31) THEN ${AMOUNT} ELSE 0 END)`;
-    const returns = `(CASE WHEN Nat IN (32, 33) THEN ${AMOUNT} ELSE 0 END)`;
+    const sales = onlySql("Nat", SALE_NATURES, AMOUNT);
+    const returns = onlySql("Nat", RETURN_NATURES, AMOUNT);
     const select = `SELECT Id, SUM(${sales}) AS TotVentes, SUM(${returns}) AS TotAvoirs, SUM(${sales} - ${returns}) AS NetCA, COUNT(Num) AS NbDocs
-      FROM Recap WHERE Nat IN (30, 31, 32, 33) AND Id IS NOT NULL AND Dat >= ? AND Dat <= ? GROUP BY Id HAVING SUM(${sales} - ${returns}) > 0`;
+      FROM Recap WHERE Nat IN (${SALES_AND_RETURNS}) AND Id IS NOT NULL AND Dat >= ? AND Dat <= ? GROUP BY Id HAVING SUM(${sales} - ${returns}) > 0`;
     return this.memo.get(
       `topClientsSales|${w.from}|${w.to}|${limit}`,
       () =>

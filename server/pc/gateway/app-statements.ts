@@ -1,6 +1,15 @@
 // The statements the app sends through the gateway, written as it writes them. Shared by the gateway's
 // tests and the benchmark so both exercise exactly the forms the app depends on.
 
+import {
+  natListAccess,
+  onlyAccess,
+  RETURN_NATURES,
+  SALE_AND_RETURN_NATURES,
+  SALE_NATURES,
+  signedAccess,
+} from "../../db/sales-sign.ts";
+
 export interface Range {
   /** YYYY-MM-DD, or null for all periods. */
   start: string | null;
@@ -12,10 +21,10 @@ const top = (limit: number) => (limit > 0 ? `TOP ${limit} ` : "");
 const lineDates = (r: Range) => (r.start ? ` AND dat >= #${r.start}# AND dat <= #${r.end} 23:59:59#` : "");
 const headerDates = (r: Range, alias = "") =>
   r.start ? ` AND ${alias}Dat >= #${r.start}# AND ${alias}Dat <= #${r.end} 23:59:59#` : "";
-const signedQty = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))";
-const signedAmount =
-  "IIf(R.Nat IN (30,31), D.Qte * D.PrixVente, IIf(R.Nat IN (32,33), -(D.Qte * D.PrixVente), 0))";
-const net = `IIf(Nat IN (30,31), ${AMOUNT}, IIf(Nat IN (32,33), -(${AMOUNT}), 0))`;
+const signedQty = signedAccess("R.Nat", "D.Qte");
+const signedAmount = signedAccess("R.Nat", "D.Qte * D.PrixVente");
+const net = signedAccess("Nat", AMOUNT);
+const salesAndReturns = natListAccess(SALE_AND_RETURN_NATURES);
 
 export const appStatements = {
   /** Party names of a documents page (FIXE). */
@@ -34,7 +43,7 @@ export const appStatements = {
   topArticlesSales: (r: Range, limit: number) =>
     `SELECT ${top(limit)}D.id_Article, SUM(${signedQty}) AS QteVendue, SUM(${signedAmount}) AS MontantTotal ` +
     "FROM [Detail] AS D INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) " +
-    `WHERE R.Nat IN (30,31,32,33)${headerDates(r, "R.")} GROUP BY D.id_Article ` +
+    `WHERE R.Nat IN (${salesAndReturns})${headerDates(r, "R.")} GROUP BY D.id_Article ` +
     `HAVING SUM(${signedQty}) > 0 ORDER BY SUM(${signedQty}) DESC`,
   /** B1: counter sales to named customers (DETAIL). */
   topClientsCounter: (r: Range, limit: number) =>
@@ -43,9 +52,9 @@ export const appStatements = {
     `HAVING SUM(${AMOUNT}) > 0 ORDER BY SUM(${AMOUNT}) DESC`,
   /** B2: sales net of credit notes (VENTE). */
   topClientsSales: (r: Range, limit: number) =>
-    `SELECT ${top(limit)}Id, SUM(IIf(Nat IN (30,31), ${AMOUNT}, 0)) AS TotVentes, ` +
-    `SUM(IIf(Nat IN (32,33), ${AMOUNT}, 0)) AS TotAvoirs, SUM(${net}) AS NetCA, COUNT(Num) AS NbDocs FROM [Recap] ` +
-    `WHERE Nat IN (30,31,32,33) AND Id IS NOT NULL${headerDates(r)} GROUP BY Id HAVING SUM(${net}) > 0 ORDER BY SUM(${net}) DESC`,
+    `SELECT ${top(limit)}Id, SUM(${onlyAccess("Nat", SALE_NATURES, AMOUNT)}) AS TotVentes, ` +
+    `SUM(${onlyAccess("Nat", RETURN_NATURES, AMOUNT)}) AS TotAvoirs, SUM(${net}) AS NetCA, COUNT(Num) AS NbDocs FROM [Recap] ` +
+    `WHERE Nat IN (${salesAndReturns}) AND Id IS NOT NULL${headerDates(r)} GROUP BY Id HAVING SUM(${net}) > 0 ORDER BY SUM(${net}) DESC`,
   /** C1 and C2: article details, then the reduced form (FIXE). */
   articleDetails: (ids: number[]) =>
     `SELECT id, Nom_Article, Reference, CodeBar FROM [Article] WHERE id IN (${ids.join(",")})`,
@@ -62,7 +71,7 @@ export const appStatements = {
   rupturesSales: (start: string, end: string) =>
     `SELECT D.id_Article, SUM(${signedQty}) AS QteVendue FROM [Detail] AS D ` +
     "INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) " +
-    `WHERE R.Nat IN (30,31,32,33) AND R.Dat >= #${start}# AND R.Dat <= #${end}# GROUP BY D.id_Article HAVING SUM(${signedQty}) > 0`,
+    `WHERE R.Nat IN (${salesAndReturns}) AND R.Dat >= #${start}# AND R.Dat <= #${end}# GROUP BY D.id_Article HAVING SUM(${signedQty}) > 0`,
   rupturesStock: () => "SELECT id_Article, SUM(Qte) AS QteTot FROM [Stock] GROUP BY id_Article",
   rupturesNames: (ids: number[]) =>
     `SELECT id, Nom_Article, CodeBar FROM [Article] WHERE id IN (${ids.join(",")})`,
