@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
 
 const root = import.meta.dirname;
@@ -70,13 +71,44 @@ function pageRouterScript(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so the server sends a
+ * phone a quarter of the bytes without compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "voranel-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = await readdir(outDir, { recursive: true });
+      for (const rel of files) {
+        if (!COMPRESSIBLE.test(rel)) continue;
+        const file = join(outDir, rel);
+        const source = await readFile(file);
+        if (source.length < 1024) continue;
+        await writeFile(
+          `${file}.br`,
+          brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
   base: "./",
   // The production identity and document services' project configuration (a JSON object), a
   // deployment setting; empty selects the demo server's stand-in service.
   define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
-  plugins: [pageRouterScript()],
+  plugins: [pageRouterScript(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

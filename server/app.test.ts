@@ -17,6 +17,9 @@ describe("the built app under /mobile/ and /voranel/", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>VORANEL</title>");
     writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(join(dist, "assets", "main-4f2a9c.js"), "console.log(1)");
+    // The build's compressed copies, marked so the test sees which one was sent.
+    writeFileSync(join(dist, "assets", "main-4f2a9c.js.br"), "brotli copy");
+    writeFileSync(join(dist, "assets", "main-4f2a9c.js.gz"), "gzip copy");
     ctx = openContext({ config: { dataDir: join(root, "data") }, seed: false, log: consoleLog(true) });
     app = await buildApp({ ctx, access: false, distDir: dist });
   });
@@ -37,6 +40,20 @@ describe("the built app under /mobile/ and /voranel/", () => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe(cache);
+  });
+
+  it.each([
+    ["br, gzip", "br", "brotli copy"],
+    ["gzip", "gzip", "gzip copy"],
+    ["identity", undefined, "console.log(1)"],
+  ])("with Accept-Encoding %s sends the %s copy", async (accept, encoding, body) => {
+    const res = await app.inject({
+      url: "/mobile/assets/main-4f2a9c.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.body).toBe(body);
   });
 
   it("sends the root to the app and keeps unknown files a JSON 404", async () => {

@@ -100,6 +100,8 @@ async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
       setHeaders,
       index: ["index.html"],
       redirect: true,
+      // The build writes .br and .gz copies beside each text file; a phone gets the smallest it takes.
+      preCompressed: true,
     });
   }
   app.get("/", (_req, reply) => reply.redirect("/mobile/"));
