@@ -1,6 +1,6 @@
 // Figures of the REST endpoints, computed from the databases through their repositories.
 import type { ServerContext } from "../context.ts";
-import { addDays, type Period as CalendarPeriod, frDay, isoDay, periodWindow, utcDay } from "../db/dates.ts";
+import { type Period as CalendarPeriod, frDay, periodWindow, utcDay } from "../db/dates.ts";
 import type { ClientRank, HeaderRecord, Window } from "../db/repos/documents.ts";
 import { DocumentsRepository } from "../db/repos/documents.ts";
 import { type ArticleRecord, FixeRepository } from "../db/repos/fixe.ts";
