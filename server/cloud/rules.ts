@@ -1,5 +1,6 @@
 import type { Collection, DocData, DocumentStore, Snapshot } from "./documents.ts";
 import { isPlainObject, isServerTimestamp } from "./documents.ts";
+import { recordId } from "./email.ts";
 
 /**
  * The access rules of the document service. They say the same as firestore.rules at the repository
@@ -28,7 +29,7 @@ export function isSuperAdminRecord(data: DocData | undefined): boolean {
 }
 
 export function isSuperAdmin(store: DocumentStore, actor: Actor | null): boolean {
-  return !!actor && isSuperAdminRecord(store.get("mobile_users", actor.email).data);
+  return !!actor && isSuperAdminRecord(store.get("mobile_users", recordId(actor.email)).data);
 }
 
 /** May the actor read this one document? */
@@ -40,7 +41,7 @@ export function canGet(
 ): boolean {
   if (!actor) return false;
   if (collection === "wholesalers") return true;
-  return id === actor.email || isSuperAdmin(store, actor);
+  return id === recordId(actor.email) || isSuperAdmin(store, actor);
 }
 
 /** May the actor read the collection as a whole or query it? */
@@ -66,7 +67,7 @@ export function canWrite(
 ): boolean {
   if (!actor || collection === "wholesalers") return false;
   if (isSuperAdmin(store, actor)) return true;
-  if (before.exists || id !== actor.email) return false;
+  if (before.exists || id !== recordId(actor.email)) return false;
   return (
     Object.keys(after).every((k) => OWN_RECORD_FIELDS.has(k)) &&
     after.status === "pending" &&

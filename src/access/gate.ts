@@ -11,6 +11,7 @@ import { state } from "../shell/state.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import "../styles/access.css";
+import { isValidEmail } from "./email.ts";
 import {
   closeLogoutConfirmModal,
   hideAllAuthScreens,
@@ -21,7 +22,7 @@ import {
   showBlockedScreen,
   showPendingScreen,
 } from "./layers.ts";
-import { executeLogout, forgetAccount } from "./logout.ts";
+import { clearPasswordField, executeLogout, forgetAccount } from "./logout.ts";
 import { currentSession, isCurrentSession } from "./session.ts";
 import {
   checkUserAuthorization,
@@ -40,6 +41,7 @@ const ERROR_KEYS: Record<string, I18nKey> = {
   "auth/invalid-login-credentials": "authErrInvalidCreds",
   "auth/email-already-in-use": "authErrEmailExists",
   "auth/weak-password": "authErrWeakPwd",
+  "auth/invalid-email": "authErrInvalidCreds",
 };
 
 /** The banner text for a failed sign-in or sign-up, in the language active now. */
@@ -116,6 +118,10 @@ export async function handleAuthSubmit(ev?: Event): Promise<void> {
   const email = (byId<HTMLInputElement>("auth-email")?.value ?? "").trim();
   const password = byId<HTMLInputElement>("auth-password")?.value ?? "";
   if (!email || !password || submitting) return;
+  if (!isValidEmail(email)) {
+    showAuthError(t("authErrInvalidCreds"));
+    return;
+  }
   submitting = true;
   setBusy(true);
   try {
@@ -124,6 +130,7 @@ export async function handleAuthSubmit(ev?: Event): Promise<void> {
     if (state.auth.mode === "signup") await identity.createAccount(email, password);
     else await identity.signIn(email, password);
     // Success shows nothing here: the sign-in state observer takes over.
+    clearPasswordField();
   } catch (err) {
     console.warn("[AUTH SUBMIT]", err);
     showAuthError(authErrorMessage(err));
@@ -136,6 +143,7 @@ export async function handleAuthSubmit(ev?: Event): Promise<void> {
 // --- the sign-in state observer -----------------------------------------------------------------
 
 async function onSignedIn(user: IdentityUser): Promise<void> {
+  clearPasswordField();
   const signedIn = { email: user.email, uid: user.uid };
   state.auth.user = signedIn;
   setText("dropdown-user-email", user.email || "--");

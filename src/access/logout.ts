@@ -6,14 +6,22 @@ import { loadIdentity } from "../platform/identity.ts";
 import { callAction } from "../shell/actions.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
+import { byId } from "../ui/dom.ts";
 import { showAuthModal } from "./layers.ts";
 import { endSession } from "./session.ts";
 import { stopAuthPolling, stopRecordListener } from "./status.ts";
 
 const VERDICT_KEYS = ["teskaro_auth_status", "teskaro_auth_authorized", "teskaro_auth_role"];
 
-/** What both sign-out paths clear in the state and the settings store. */
+/** Empties the sign-in form's password: a shared phone must not hand the next person a session. */
+export function clearPasswordField(): void {
+  const field = byId<HTMLInputElement>("auth-password");
+  if (field) field.value = "";
+}
+
+/** What both sign-out paths clear in the state, the settings store and the sign-in form. */
 export function forgetAccount(): void {
+  clearPasswordField();
   endSession();
   stopAuthPolling();
   stopRecordListener();

@@ -9,7 +9,7 @@ import { type SignedInUser, state } from "../shell/state.ts";
 import { byId, hideEl, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { hideAllAuthScreens, hideSplashScreen, showBlockedScreen, showPendingScreen } from "./layers.ts";
-import { currentSession, isCurrentSession, userKey } from "./session.ts";
+import { currentSession, isCurrentSession, recordId, userKey } from "./session.ts";
 
 export const CHECK_TIMEOUT_MS = 3500;
 export const POLL_INTERVAL_MS = 3000;
@@ -246,9 +246,10 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
     const store = await loadDocumentStore();
     if (!store || !isCurrentSession(session)) return;
     const key = userKey(user.email);
+    const id = recordId(user.email);
 
     store
-      .get(APPROVAL_COLLECTION, key)
+      .get(APPROVAL_COLLECTION, id)
       .then((snap) => {
         if (!isCurrentSession(session)) return;
         if (snap.exists) {
@@ -258,7 +259,7 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
         // A new account's own record; the service accepts it only as "pending", and a refusal is
         // as harmless as any other failed write here.
         return store
-          .merge(APPROVAL_COLLECTION, key, {
+          .merge(APPROVAL_COLLECTION, id, {
             email: key,
             uid: user.uid || "",
             status: state.auth.status || "pending",
@@ -274,7 +275,7 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
     stopRecordListener();
     state.auth.firestoreUnsub = store.listen(
       APPROVAL_COLLECTION,
-      key,
+      id,
       (snap) => {
         if (!isCurrentSession(session) || !snap.exists) return;
         applyRecordRule(snap.data ?? {}, key, true);
