@@ -51,10 +51,18 @@ export function canList(store: DocumentStore, actor: Actor | null, collection: C
   return isSuperAdmin(store, actor);
 }
 
+/** The role as the access checks read it (trimmed, any case). */
+function holdsSuperAdminRole(data: DocData | undefined): boolean {
+  return typeof data?.role === "string" && data.role.trim().toLowerCase() === "super_admin";
+}
+
 /**
  * May the actor merge `sent` (the data as sent) into the document (`before` is what is stored now, `after`
  * the result)?
- * Nobody writes "wholesalers" from outside: the PC server itself keeps that record.
+ * Nobody writes "wholesalers" from outside: the PC server itself keeps that record. A super
+ * administrator is held to the administration API's guards: never their own record, and the
+ * "super_admin" role is neither given nor taken away here (another super administrator's status
+ * may change, so blocking one stays possible).
  */
 export function canWrite(
   store: DocumentStore,
@@ -66,8 +74,10 @@ export function canWrite(
   sent: unknown,
 ): boolean {
   if (!actor || collection === "wholesalers") return false;
-  if (isSuperAdmin(store, actor)) return true;
-  if (before.exists || id !== recordId(actor.email)) return false;
+  const own = id === recordId(actor.email);
+  if (isSuperAdmin(store, actor))
+    return !own && holdsSuperAdminRole(before.data) === holdsSuperAdminRole(after);
+  if (before.exists || !own) return false;
   return (
     Object.keys(after).every((k) => OWN_RECORD_FIELDS.has(k)) &&
     after.status === "pending" &&

@@ -11,7 +11,7 @@ import { state } from "../shell/state.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import "../styles/access.css";
-import { isValidEmail } from "./email.ts";
+import { isValidEmail, trimEmail } from "./email.ts";
 import {
   closeLogoutConfirmModal,
   hideAllAuthScreens,
@@ -115,7 +115,7 @@ let submitting = false;
 export async function handleAuthSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   clearAuthError();
-  const email = (byId<HTMLInputElement>("auth-email")?.value ?? "").trim();
+  const email = trimEmail(byId<HTMLInputElement>("auth-email")?.value ?? "");
   const password = byId<HTMLInputElement>("auth-password")?.value ?? "";
   if (!email || !password || submitting) return;
   if (!isValidEmail(email)) {
@@ -263,15 +263,28 @@ export function initAuthGatekeeper(): void {
       showAuthModal();
       return;
     }
-    setIdentityTokenProvider(() => identity.getIdToken());
     identity.observe(handleAuthState);
   });
   setTimeout(gateSplashTimeout, GATE_SPLASH_TIMEOUT_MS);
 }
 
+/**
+ * The identity token for server calls. Installed before any view loads, so that calls sent while
+ * the identity service is still loading wait for it instead of going out without a token.
+ */
+async function identityToken(): Promise<string | null> {
+  const identity = await loadIdentity();
+  return identity ? identity.getIdToken() : null;
+}
+
+/** Part of the start: begins loading the identity service without waiting for it. */
+export function initIdentity(): Promise<unknown> {
+  setIdentityTokenProvider(identityToken);
+  return loadIdentity();
+}
+
 expose({
-  // Part of the start: begins loading the identity service without waiting for it.
-  initIdentity: () => loadIdentity(),
+  initIdentity,
   initAuthGatekeeper,
   switchAuthTab,
   toggleAuthPasswordVisibility,

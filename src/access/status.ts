@@ -1,7 +1,7 @@
 // The account's approval verdicts: the PC server's status check (at sign-in, on the pending
 // screen's button and every 3 s), the live approval record, and the verdict cached on the device
 // so an approved account opens at once and keeps working while the server cannot be reached.
-import { apiPost, readData } from "../data/protocol.ts";
+import { apiPost, readData, requireJson } from "../data/protocol.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
 import { callAction } from "../shell/actions.ts";
 import { getSetting, setSetting } from "../shell/settings.ts";
@@ -174,7 +174,8 @@ export async function checkUserAuthorization(
   if (manual) setSpinning("ico-refresh-pending", true);
   let verdict: ServerVerdict | null = null;
   try {
-    verdict = readServerVerdict(await askServer(user));
+    // An empty reply is as unreadable as any other and leaves the decision to the fallback.
+    verdict = readServerVerdict(requireJson(await askServer(user)));
   } catch (err) {
     console.warn("[AUTH CHECK OFFLINE/ERROR]", err);
   }
