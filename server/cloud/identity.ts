@@ -9,7 +9,7 @@ import {
 import type { Database, Statement } from "better-sqlite3";
 import { jwtVerify, SignJWT } from "jose";
 import { isValidEmail, normaliseEmail } from "./email.ts";
-import { prepared } from "./statements.ts";
+import { dataVersion, prepared } from "./statements.ts";
 import { WindowCounter } from "./throttle.ts";
 
 export type AuthErrorCode =
@@ -132,6 +132,9 @@ export class Identity {
   /** Last successful sign-in of each e-mail and address pair. */
   private readonly trusted = new Map<string, number>();
   private readonly sleep: (ms: number) => Promise<void>;
+  /** E-mail of each account id seen, dropped when another connection writes to the database. */
+  private readonly emails = new Map<string, string | null>();
+  private emailsVersion = -1;
   private readonly verified = new Map<string, IdentityClaims & { expMs: number }>();
 
   private prep(sql: string): Statement {
@@ -189,6 +192,7 @@ export class Identity {
         hash,
         this.now().getTime(),
       );
+      this.emails.delete(uid);
     } catch (err) {
       // Two sign-ups of one e-mail raced past the look-up above.
       if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -338,10 +342,21 @@ export class Identity {
   }
 
   private accountMatches(claims: IdentityClaims): boolean {
-    const row = this.prep("SELECT email FROM accounts WHERE uid = ?").get(claims.uid) as
-      | { email: string }
-      | undefined;
-    return row?.email === claims.email;
+    const version = dataVersion(this.db);
+    if (version !== this.emailsVersion) {
+      this.emails.clear();
+      this.emailsVersion = version;
+    }
+    let email = this.emails.get(claims.uid);
+    if (email === undefined) {
+      const row = this.prep("SELECT email FROM accounts WHERE uid = ?").get(claims.uid) as
+        | { email: string }
+        | undefined;
+      email = row?.email ?? null;
+      if (this.emails.size >= MAX_VERIFIED_CACHE) this.emails.clear();
+      this.emails.set(claims.uid, email);
+    }
+    return email === claims.email;
   }
 
   findByEmail(email: string): AccountRow | undefined {

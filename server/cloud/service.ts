@@ -48,6 +48,7 @@ export function cloudOf(host: CloudHost): CloudServices {
       if (open.get(host) !== services) return;
       open.delete(host);
       documents.closeAll();
+      services.activity.flush();
       db.close();
     },
   };
