@@ -65,6 +65,8 @@ export default defineConfig({
       VORANEL_DATA_DIR: process.env.E2E_DATA_DIR,
       VORANEL_ADMIN_EMAIL: process.env.E2E_ADMIN_EMAIL,
       VORANEL_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
+      // Every journey signs its accounts up from this one address.
+      VORANEL_SIGNUPS_PER_HOUR: "100000",
     },
   },
 });

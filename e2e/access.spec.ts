@@ -191,6 +191,39 @@ test.describe("offline opening", () => {
   });
 });
 
+test.describe("reopening", () => {
+  test("an approved account reopened loads its dashboard once, with its token, and draws no refusal", async ({
+    page,
+    request,
+  }) => {
+    const account = await createAccount(request, { status: "approved" });
+    await openApp(page);
+    await signIn(page, account.email, account.password);
+    await expect.poll(() => setting(page, "teskaro_auth_status")).toBe("approved");
+
+    const refused: string[] = [];
+    const untokened: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (
+        /^\/(api|query)\//.test(url.pathname) &&
+        url.pathname !== "/api/ping" &&
+        !req.headers().authorization
+      )
+        untokened.push(url.pathname);
+    });
+    page.on("response", (res) => {
+      if (res.status() === 401) refused.push(new URL(res.url()).pathname);
+    });
+    await page.reload();
+    await expect(page.locator("#mobile-app")).toBeVisible();
+    // The first dashboard load, the first status check and a poll.
+    await page.waitForTimeout(3500);
+    expect(untokened).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+});
+
 test.describe("administration rights", () => {
   test("a seller sees no activation entry and the server refuses the administration endpoints", async ({
     page,
@@ -283,6 +316,8 @@ test.describe("logout", () => {
     await page.locator("#btn-confirm-logout").click();
     await expect(page.locator("#modal-auth-screen")).toBeVisible();
     await expect(page.locator("#modal-logout-confirm")).toBeHidden();
+    // The next person at a shared phone finds no password to sign in with.
+    await expect(page.locator("#auth-password")).toHaveValue("");
     for (const key of [
       "teskaro_auth_status",
       "teskaro_auth_authorized",

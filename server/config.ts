@@ -8,6 +8,8 @@ export interface ServerConfig {
   adminEmail: string;
   dataDir: string;
   seedScale: number;
+  /** Accounts one client address may create per hour. */
+  signupsPerHour: number;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
@@ -15,6 +17,7 @@ const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data"
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number.parseInt(env.PORT ?? "", 10);
   const scale = Number.parseInt(env.VORANEL_SEED_SCALE ?? "", 10);
+  const signups = Number.parseInt(env.VORANEL_SIGNUPS_PER_HOUR ?? "", 10);
   return {
     host: env.HOST || "127.0.0.1",
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 5001,
@@ -22,5 +25,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.VORANEL_ADMIN_EMAIL || "admin@voranel.local",
     dataDir: path.resolve(env.VORANEL_DATA_DIR || DEFAULT_DATA_DIR),
     seedScale: Number.isInteger(scale) && scale > 0 ? scale : 1,
+    signupsPerHour: Number.isInteger(signups) && signups > 0 ? signups : 10,
   };
 }

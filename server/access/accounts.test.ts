@@ -259,3 +259,39 @@ describe("super administrator at first start", () => {
     expect(cloudOf(s.ctx).identity.findByEmail("x@x.dz")).toBeUndefined();
   });
 });
+
+describe("an e-mail that is not a document id as it stands", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await openTestServer({ port: 5178, now: () => new Date(clock) });
+  });
+  afterAll(() => s.close());
+
+  it("checks, reads its record, and is listed and approved like any other", async () => {
+    const admin = await s.tokenFor({ email: "boss@x.dz", status: "approved", role: "super_admin" });
+    const me = await s.signUp("A/B%c@pharma.dz");
+    const check = await s.app.inject({
+      method: "POST",
+      url: "/api/auth/check",
+      headers: bearer(me.idToken),
+      payload: { email: "a/b%c@pharma.dz", device_info: "phone" },
+    });
+    expect(check.statusCode, check.body).toBe(200);
+    expect(check.json().data).toMatchObject({ email: "a/b%c@pharma.dz", status: "pending" });
+    const own = await s.app.inject({
+      url: `/cloud/docs/mobile_users/${encodeURIComponent("a%2Fb%25c@pharma.dz")}`,
+      headers: bearer(me.idToken),
+    });
+    expect(own.json()).toMatchObject({ exists: true, data: { email: "a/b%c@pharma.dz" } });
+    const approve = await s.app.inject({
+      method: "POST",
+      url: "/api/admin/users/status",
+      headers: bearer(admin),
+      payload: { email: "a/b%c@pharma.dz", status: "approved", authorized: true },
+    });
+    expect(approve.statusCode, approve.body).toBe(200);
+    expect(approve.json().data).toContainEqual(
+      expect.objectContaining({ email: "a/b%c@pharma.dz", status: "approved", device_info: "phone" }),
+    );
+  });
+});

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { DocData } from "../cloud/documents.ts";
-import { normaliseEmail } from "../cloud/email.ts";
+import { normaliseEmail, recordId } from "../cloud/email.ts";
 import type { IdentityClaims } from "../cloud/identity.ts";
 import { isSuperAdminRecord } from "../cloud/rules.ts";
 import { type CloudHost, type CloudServices, cloudOf } from "../cloud/service.ts";
@@ -59,14 +59,15 @@ export function isSuperAdmin(a: Account): boolean {
 }
 
 export function loadAccount(cloud: CloudServices, claims: IdentityClaims): Account {
-  return accountOf(claims, cloud.documents.get("mobile_users", claims.email).data);
+  return accountOf(claims, cloud.documents.get("mobile_users", recordId(claims.email)).data);
 }
 
 /** Creates the approval record of an account seen for the first time: pending, for this app. */
 export function ensureRecord(cloud: CloudServices, claims: IdentityClaims, deviceInfo: string): Account {
-  const existing = cloud.documents.get("mobile_users", claims.email);
+  const id = recordId(claims.email);
+  const existing = cloud.documents.get("mobile_users", id);
   if (existing.exists) return accountOf(claims, existing.data);
-  const created = cloud.documents.merge("mobile_users", claims.email, {
+  const created = cloud.documents.merge("mobile_users", id, {
     email: claims.email,
     uid: claims.uid,
     status: "pending",
@@ -100,7 +101,7 @@ export async function addAccount(ctx: CloudHost, wanted: NewAccount): Promise<Id
   if (!isOneOf(APPLICATIONS, application)) throw new Error(`unknown application: ${application}`);
   const cloud = cloudOf(ctx);
   const claims = await cloud.identity.createAccount(wanted.email, wanted.password);
-  cloud.documents.merge("mobile_users", claims.email, {
+  cloud.documents.merge("mobile_users", recordId(claims.email), {
     email: claims.email,
     uid: claims.uid,
     status,
@@ -133,7 +134,7 @@ export async function ensureSuperAdmin(
   const email = normaliseEmail(ctx.config?.adminEmail || env.VORANEL_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL);
   const cloud = cloudOf(ctx);
   if (cloud.identity.findByEmail(email)) {
-    if (!isSuperAdminRecord(cloud.documents.get("mobile_users", email).data)) {
+    if (!isSuperAdminRecord(cloud.documents.get("mobile_users", recordId(email)).data)) {
       ctx.log?.warn(
         "[ADMIN] the administrator e-mail belongs to an account that is not a super administrator",
         {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { DocData } from "../cloud/documents.ts";
 import { isPlainObject } from "../cloud/documents.ts";
-import { normaliseEmail } from "../cloud/email.ts";
+import { emailOfRecordId, normaliseEmail, recordId } from "../cloud/email.ts";
 import type { CloudServices } from "../cloud/service.ts";
 import { APPLICATIONS, ensureRecord, GRANTABLE_ROLES, isOneOf, STATUSES } from "./accounts.ts";
 
@@ -38,9 +38,10 @@ function timeOf(iso: string | null): number {
 export function listUsers(cloud: CloudServices): UserRecord[] {
   const activity = cloud.activity.all();
   const users = cloud.documents.list("mobile_users").map(({ id, data }): UserRecord => {
-    const seen = activity.get(id);
+    const email = text(data.email, "") || emailOfRecordId(id);
+    const seen = activity.get(email);
     return {
-      email: text(data.email, id) || id,
+      email,
       uid: text(data.uid, ""),
       status: text(data.status, "pending"),
       authorized: data.authorized === true,
@@ -111,11 +112,12 @@ export function registerAccessRoutes(app: FastifyInstance, cloud: CloudServices,
       // locking themselves out the same way.
       if (email === admin.email)
         return bad(reply, 403, "Un administrateur ne peut pas modifier son propre compte.");
-      const record = cloud.documents.get("mobile_users", email);
+      const id = recordId(email);
+      const record = cloud.documents.get("mobile_users", id);
       if (!record.exists) return bad(reply, 404, "Compte inconnu.");
       const refusal = guardTarget?.(record.data ?? {});
       if (refusal) return bad(reply, 403, refusal);
-      cloud.documents.merge("mobile_users", email, { ...parsed.patch, last_modified: now().toISOString() });
+      cloud.documents.merge("mobile_users", id, { ...parsed.patch, last_modified: now().toISOString() });
       return reply.header("cache-control", "no-store").send({ success: true, data: listUsers(cloud) });
     });
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { Database, Statement } from "better-sqlite3";
-import { prepared } from "./statements.ts";
+import { dataVersion, prepared } from "./statements.ts";
 
 /** A stored document's fields: JSON values, with timestamps held as `{__ts: ms}`. */
 export type DocData = Record<string, unknown>;
@@ -86,10 +86,26 @@ export function mergeData(base: DocData, patch: DocData): DocData {
 
 export type Listener = (snapshot: Snapshot) => void;
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+const MAX_CACHED = 10_000;
+
 /** The two collections of the stand-in document service, in SQLite, with change notifications. */
 export class DocumentStore {
   private readonly events = new EventEmitter();
   private readonly closers = new Set<() => void>();
+  /**
+   * Documents as last read or written, frozen: the status check reads the account's record on every
+   * request. Dropped whenever another connection has written to the database.
+   */
+  private readonly cache = new Map<string, Snapshot>();
+  private cacheVersion = -1;
 
   private prep(sql: string): Statement {
     return prepared(this.db, sql);
@@ -111,11 +127,29 @@ export class DocumentStore {
     `);
   }
 
+  /** The document as stored; the snapshot is shared and frozen, so callers copy before changing it. */
   get(collection: Collection, id: string): Snapshot {
+    const version = dataVersion(this.db);
+    if (version !== this.cacheVersion) {
+      this.cache.clear();
+      this.cacheVersion = version;
+    }
+    const key = `${collection}/${id}`;
+    const cached = this.cache.get(key);
+    if (cached) return cached;
     const row = this.prep("SELECT data FROM documents WHERE collection = ? AND id = ?").get(collection, id) as
       | { data: string }
       | undefined;
-    return row ? { exists: true, id, data: JSON.parse(row.data) as DocData } : { exists: false, id };
+    const snapshot: Snapshot = row
+      ? { exists: true, id, data: JSON.parse(row.data) as DocData }
+      : { exists: false, id };
+    this.remember(key, snapshot);
+    return snapshot;
+  }
+
+  private remember(key: string, snapshot: Snapshot): void {
+    if (this.cache.size >= MAX_CACHED) this.cache.clear();
+    this.cache.set(key, deepFreeze(snapshot));
   }
 
   /** Every document of the collection in id order. */
@@ -165,6 +199,7 @@ export class DocumentStore {
       return after;
     });
     const snapshot: Snapshot = { exists: true, id, data: write() };
+    this.remember(`${collection}/${id}`, snapshot);
     this.events.emit(`${collection}/${id}`, snapshot);
     return snapshot;
   }

@@ -4,11 +4,15 @@ import { SignJWT } from "jose";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   AuthError,
+  EMAIL_DELAY_AFTER,
   FAILED_SIGNIN_WINDOW_MS,
   ID_TOKEN_SECONDS,
   Identity,
+  MAX_ATTEMPTS_PER_ADDRESS,
   MAX_FAILED_SIGNINS,
+  MAX_SIGNUPS_PER_ADDRESS,
   REFRESH_TOKEN_DAYS,
+  SIGNUP_WINDOW_MS,
 } from "./identity.ts";
 
 let clock: number;
@@ -150,5 +154,143 @@ describe("tokens", () => {
   it("refuses an empty or unknown refresh token", async () => {
     expect(await codeOf(identity.refresh(""))).toBe("auth/user-token-expired");
     expect(await codeOf(identity.refresh("made-up"))).toBe("auth/user-token-expired");
+  });
+});
+
+describe("sign-in limits", () => {
+  const waits: number[] = [];
+  let limited: Identity;
+  beforeEach(async () => {
+    waits.length = 0;
+    limited = new Identity(new Database(":memory:"), secret, () => new Date(clock), {
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    await limited.signUp("owner@x.dz", "secret1", "10.0.0.1");
+  });
+
+  it("counts parallel wrong passwords before any is checked", async () => {
+    const burst = Array.from({ length: 60 }, () =>
+      codeOf(limited.signIn("owner@x.dz", "wrong-one", "6.6.6.6")),
+    );
+    const codes = await Promise.all(burst);
+    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(MAX_FAILED_SIGNINS);
+    expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(60 - MAX_FAILED_SIGNINS);
+  });
+
+  it("limits one address across e-mails, parallel or not", async () => {
+    const emails = Array.from({ length: 100 }, (_, i) => `guess${i}@x.dz`);
+    const codes = await Promise.all(emails.map((e) => codeOf(limited.signIn(e, "wrong-one", "6.6.6.6"))));
+    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(MAX_ATTEMPTS_PER_ADDRESS);
+    // Another address is not held back by it.
+    expect((await limited.signIn("owner@x.dz", "secret1", "10.0.0.2")).email).toBe("owner@x.dz");
+  });
+
+  it.each([
+    ["the owner's usual address", "10.0.0.1"],
+    ["a new address of the owner", "10.0.0.9"],
+  ])("lets the owner in from %s while strangers guess the password", async (_name, ownerAddress) => {
+    await limited.signIn("owner@x.dz", "secret1", "10.0.0.1"); // the owner's address becomes known
+    for (let i = 0; i < 40; i++) await codeOf(limited.signIn("owner@x.dz", "wrong-one", `6.6.6.${i}`));
+    expect((await limited.signIn("owner@x.dz", "secret1", ownerAddress)).email).toBe("owner@x.dz");
+  });
+
+  it("makes strangers' guesses of one e-mail wait longer and longer, but never the owner's known address", async () => {
+    await limited.signIn("owner@x.dz", "secret1", "10.0.0.1");
+    for (let i = 0; i < EMAIL_DELAY_AFTER + 8; i++)
+      await codeOf(limited.signIn("owner@x.dz", "wrong-one", `6.6.6.${i}`));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    waits.length = 0;
+    await limited.signIn("owner@x.dz", "secret1", "10.0.0.1");
+    expect(waits).toEqual([]);
+    clock += FAILED_SIGNIN_WINDOW_MS;
+    await codeOf(limited.signIn("owner@x.dz", "wrong-one", "6.6.6.200"));
+    expect(waits).toEqual([]);
+  });
+
+  it("refuses the pair, not the e-mail, after repeated failures", async () => {
+    for (let i = 0; i < MAX_FAILED_SIGNINS; i++)
+      await codeOf(limited.signIn("owner@x.dz", "wrong-one", "6.6.6.6"));
+    expect(await codeOf(limited.signIn("owner@x.dz", "secret1", "6.6.6.6"))).toBe("auth/too-many-requests");
+    expect((await limited.signIn("owner@x.dz", "secret1", "10.0.0.1")).email).toBe("owner@x.dz");
+  });
+
+  it("limits sign-ups per address, counting only accounts created", async () => {
+    for (let i = 0; i < 3; i++) await codeOf(limited.signUp("owner@x.dz", "secret1", "7.7.7.7"));
+    for (let i = 0; i < MAX_SIGNUPS_PER_ADDRESS; i++)
+      expect(await codeOf(limited.signUp(`s${i}@x.dz`, "secret1", "7.7.7.7"))).toBe("no error");
+    expect(await codeOf(limited.signUp("one-more@x.dz", "secret1", "7.7.7.7"))).toBe(
+      "auth/too-many-requests",
+    );
+    expect(await codeOf(limited.signUp("one-more@x.dz", "secret1", "7.7.7.8"))).toBe("no error");
+    clock += SIGNUP_WINDOW_MS;
+    expect(await codeOf(limited.signUp("later@x.dz", "secret1", "7.7.7.7"))).toBe("no error");
+  });
+});
+
+describe("e-mails", () => {
+  it.each([
+    ["a slash", "a/b@x.dz", "no error"],
+    ["a percent sign and a plus", "a%b+c@x.dz", "no error"],
+    ["surrounding spaces and capitals", "  Ali@X.DZ\t", "no error"],
+    ["a NUL", "a\u0000b@x.dz", "auth/invalid-email"],
+    ["a zero-width space", "ab\u200b@x.dz", "auth/invalid-email"],
+    ["a leading zero-width no-break space", "\ufeffab@x.dz", "auth/invalid-email"],
+    ["a direction override", "ab\u202e@x.dz", "auth/invalid-email"],
+    ["a no-break space at the end", "ab@x.dz\u00a0", "auth/invalid-email"],
+    ["a letter outside ASCII", "é@x.dz", "auth/invalid-email"],
+    ["a domain without a dot", "ab@localhost", "auth/invalid-email"],
+    ["a domain label ending in a hyphen", "ab@x-.dz", "auth/invalid-email"],
+    ["two @", "a@b@x.dz", "auth/invalid-email"],
+  ])("sign-up with %s: %s", async (_name, email, code) => {
+    expect(await codeOf(identity.signUp(email, "secret1"))).toBe(code);
+  });
+
+  it("signs an e-mail with a slash in and keeps its tokens working", async () => {
+    const up = await identity.signUp("A/B@x.dz", "secret1");
+    const again = await identity.signIn("a/b@x.dz", "secret1");
+    expect(await identity.verifyIdToken(again.idToken)).toEqual({ uid: up.uid, email: "a/b@x.dz" });
+  });
+});
+
+describe("refresh token families", () => {
+  it("revokes the whole family when a rotated token is used again", async () => {
+    const first = await identity.signUp("a@x.dz", "secret1");
+    const second = await identity.refresh(first.refreshToken);
+    const third = await identity.refresh(second.refreshToken);
+    // Another sign-in of the same account is another family, untouched.
+    const otherDevice = await identity.signIn("a@x.dz", "secret1");
+    expect(await codeOf(identity.refresh(first.refreshToken))).toBe("auth/user-token-expired");
+    expect(await codeOf(identity.refresh(third.refreshToken))).toBe("auth/user-token-expired");
+    expect((await identity.refresh(otherDevice.refreshToken)).uid).toBe(first.uid);
+  });
+
+  it("lets only one of two parallel exchanges of one token win, and then revokes the family", async () => {
+    const first = await identity.signUp("a@x.dz", "secret1");
+    const codes = await Promise.all([
+      codeOf(identity.refresh(first.refreshToken)),
+      codeOf(identity.refresh(first.refreshToken)),
+    ]);
+    expect(codes.sort()).toEqual(["auth/user-token-expired", "no error"]);
+  });
+
+  it("revokes the family at sign-out, whichever of its tokens is given", async () => {
+    const first = await identity.signUp("a@x.dz", "secret1");
+    const second = await identity.refresh(first.refreshToken);
+    identity.revoke(first.refreshToken);
+    expect(await codeOf(identity.refresh(second.refreshToken))).toBe("auth/user-token-expired");
+  });
+
+  it("gives a data folder's older tokens a family of their own", async () => {
+    const db = new Database(":memory:");
+    db.exec(`CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+               password_hash TEXT NOT NULL, created_ms INTEGER NOT NULL);
+             CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL,
+               expires_ms INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);`);
+    const old = new Identity(db, secret, () => new Date(clock));
+    const session = await old.signUp("a@x.dz", "secret1");
+    const reopened = new Identity(db, secret, () => new Date(clock));
+    expect((await reopened.refresh(session.refreshToken)).uid).toBe(session.uid);
   });
 });

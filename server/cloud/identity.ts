@@ -9,7 +9,8 @@ import {
 import type { Database, Statement } from "better-sqlite3";
 import { jwtVerify, SignJWT } from "jose";
 import { isValidEmail, normaliseEmail } from "./email.ts";
-import { prepared } from "./statements.ts";
+import { dataVersion, prepared } from "./statements.ts";
+import { WindowCounter } from "./throttle.ts";
 
 export type AuthErrorCode =
   | "auth/email-already-in-use"
@@ -53,9 +54,26 @@ export interface IdentityClaims {
 export const ID_TOKEN_SECONDS = 15 * 60;
 export const REFRESH_TOKEN_DAYS = 30;
 export const MIN_PASSWORD_LENGTH = 6;
-/** Failed sign-ins allowed per e-mail within the window before it is refused for the rest of it. */
+/**
+ * Sign-in attempts are limited three ways, each counted before the password hash is computed:
+ * - per e-mail and client address: after 5 failures that pair is refused for the rest of the
+ *   15-minute window, whatever the password;
+ * - per client address: 30 attempts that have not succeeded per window, whatever the e-mails;
+ * - per e-mail alone: past 10 failures in the window, each further attempt from an address that has
+ *   not signed in to the account before waits, from 1 s doubling up to 30 s, before its password is
+ *   checked. It is never refused, so strangers cannot lock the owner out, and the addresses the
+ *   owner signed in from go straight through.
+ */
 export const MAX_FAILED_SIGNINS = 5;
 export const FAILED_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_ATTEMPTS_PER_ADDRESS = 30;
+export const EMAIL_DELAY_AFTER = 10;
+export const MAX_EMAIL_DELAY_MS = 30_000;
+/** How long a successful sign-in exempts its address from the e-mail's delay. */
+export const TRUSTED_ADDRESS_MS = 30 * 86_400_000;
+/** Accounts created per client address per hour, unless the server's setting says otherwise. */
+export const MAX_SIGNUPS_PER_ADDRESS = 10;
+export const SIGNUP_WINDOW_MS = 60 * 60 * 1000;
 
 const MAX_VERIFIED_CACHE = 10_000;
 const ISSUER = "voranel-cloud";
@@ -97,14 +115,26 @@ interface AccountRow {
   password_hash: string;
 }
 
-interface Failures {
-  count: number;
-  since: number;
+export interface IdentityOptions {
+  /** Waits the e-mail's delay; replaced in tests. */
+  sleep?: (ms: number) => Promise<void>;
+  signupsPerHour?: number;
 }
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** E-mail and password accounts, identity tokens and refresh tokens. */
 export class Identity {
-  private readonly failures = new Map<string, Failures>();
+  private readonly pairFailures = new WindowCounter(MAX_FAILED_SIGNINS, FAILED_SIGNIN_WINDOW_MS);
+  private readonly addressAttempts = new WindowCounter(MAX_ATTEMPTS_PER_ADDRESS, FAILED_SIGNIN_WINDOW_MS);
+  private readonly emailFailures = new WindowCounter(Number.MAX_SAFE_INTEGER, FAILED_SIGNIN_WINDOW_MS);
+  private readonly signUps: WindowCounter;
+  /** Last successful sign-in of each e-mail and address pair. */
+  private readonly trusted = new Map<string, number>();
+  private readonly sleep: (ms: number) => Promise<void>;
+  /** E-mail of each account id seen, dropped when another connection writes to the database. */
+  private readonly emails = new Map<string, string | null>();
+  private emailsVersion = -1;
   private readonly verified = new Map<string, IdentityClaims & { expMs: number }>();
 
   private prep(sql: string): Statement {
@@ -117,7 +147,10 @@ export class Identity {
     private readonly db: Database,
     secret: Uint8Array,
     private readonly now: () => Date,
+    options: IdentityOptions = {},
   ) {
+    this.sleep = options.sleep ?? realSleep;
+    this.signUps = new WindowCounter(options.signupsPerHour ?? MAX_SIGNUPS_PER_ADDRESS, SIGNUP_WINDOW_MS);
     this.key = createSecretKey(secret);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -133,6 +166,14 @@ export class Identity {
         revoked INTEGER NOT NULL DEFAULT 0
       );
     `);
+    // Every token renewed from one sign-in shares its family; data folders from before get a
+    // family per token, which only means their first reuse revokes just that one.
+    const columns = db.prepare("PRAGMA table_info(refresh_tokens)").all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "family")) {
+      db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT ''");
+      db.exec("UPDATE refresh_tokens SET family = token_hash WHERE family = ''");
+    }
+    db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)");
   }
 
   /** Creates an account without signing it in (command line, first start). */
@@ -151,6 +192,7 @@ export class Identity {
         hash,
         this.now().getTime(),
       );
+      this.emails.delete(uid);
     } catch (err) {
       // Two sign-ups of one e-mail raced past the look-up above.
       if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -161,45 +203,107 @@ export class Identity {
     return { uid, email: key };
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
-    const account = await this.createAccount(email, password);
-    return this.issue(account);
+  /** Creates an account and signs it in; `client` is the caller's address (a few per hour each). */
+  async signUp(email: unknown, password: unknown, client = ""): Promise<Session> {
+    const nowMs = this.now().getTime();
+    if (!this.signUps.take(client, nowMs)) throw new AuthError("auth/too-many-requests");
+    try {
+      return await this.issue(await this.createAccount(email, password));
+    } catch (err) {
+      // Only accounts actually created count against the address.
+      this.signUps.giveBack(client);
+      throw err;
+    }
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
+  /** Signs in; `client` is the caller's address, which the attempt limits count by. */
+  async signIn(email: unknown, password: unknown, client = ""): Promise<Session> {
     const key = normaliseEmail(email);
     if (!isValidEmail(key)) throw new AuthError("auth/invalid-email");
     if (typeof password !== "string" || password === "") throw new AuthError("auth/missing-password");
-    if (this.isThrottled(key)) throw new AuthError("auth/too-many-requests");
+    const nowMs = this.now().getTime();
+    const pair = `${key}\n${client}`;
+    // Counted as failures now, before any await, and taken back on success: parallel guesses
+    // meet the limit as surely as one after another.
+    if (!this.pairFailures.take(pair, nowMs)) throw new AuthError("auth/too-many-requests");
+    if (!this.addressAttempts.take(client, nowMs)) {
+      this.pairFailures.giveBack(pair);
+      throw new AuthError("auth/too-many-requests");
+    }
+    const delay = this.isTrusted(pair, nowMs) ? 0 : this.emailDelay(key, nowMs);
+    this.emailFailures.take(key, nowMs);
+    if (delay > 0) await this.sleep(delay);
     const row = this.findByEmail(key);
     const ok = await passwordMatches(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) {
-      this.noteFailure(key);
-      throw new AuthError("auth/invalid-credential");
-    }
-    this.failures.delete(key);
+    if (!row || !ok) throw new AuthError("auth/invalid-credential");
+    this.pairFailures.clear(pair);
+    this.addressAttempts.giveBack(client);
+    this.emailFailures.giveBack(key);
+    this.trust(pair, nowMs);
     return this.issue(row);
   }
 
-  /** Exchanges a refresh token for a new pair; the old refresh token stops working. */
+  /** The wait before checking another password of this e-mail from an address it does not know. */
+  emailDelay(key: string, nowMs: number): number {
+    const failures = this.emailFailures.count(key, nowMs);
+    if (failures < EMAIL_DELAY_AFTER) return 0;
+    return Math.min(1000 * 2 ** (failures - EMAIL_DELAY_AFTER), MAX_EMAIL_DELAY_MS);
+  }
+
+  private isTrusted(pair: string, nowMs: number): boolean {
+    const at = this.trusted.get(pair);
+    return at !== undefined && nowMs - at < TRUSTED_ADDRESS_MS;
+  }
+
+  private trust(pair: string, nowMs: number): void {
+    if (this.trusted.size >= 10_000) {
+      for (const [k, at] of this.trusted) if (nowMs - at >= TRUSTED_ADDRESS_MS) this.trusted.delete(k);
+      if (this.trusted.size >= 10_000) this.trusted.clear();
+    }
+    this.trusted.delete(pair);
+    this.trusted.set(pair, nowMs);
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair; the old refresh token stops working. A token that was
+   * already exchanged once is presented again only by whoever copied it: the whole family of that
+   * sign-in is revoked, so the thief's newer tokens die with the owner's.
+   */
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== "string" || refreshToken === "")
       throw new AuthError("auth/user-token-expired");
     const hash = digest(refreshToken);
     const row = this.prep(
-      `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked
+      `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked, t.family
          FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
-    ).get(hash) as (AccountRow & { expires_ms: number; revoked: number }) | undefined;
-    if (!row || row.revoked || row.expires_ms <= this.now().getTime()) {
+    ).get(hash) as (AccountRow & { expires_ms: number; revoked: number; family: string }) | undefined;
+    if (!row || row.expires_ms <= this.now().getTime()) throw new AuthError("auth/user-token-expired");
+    if (row.revoked) {
+      this.revokeFamily(row.family);
       throw new AuthError("auth/user-token-expired");
     }
-    this.revoke(refreshToken);
-    return this.issue(row);
+    // Only one of two parallel exchanges of the same token wins the update.
+    const taken = this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ? AND revoked = 0").run(
+      hash,
+    );
+    if (taken.changes === 0) {
+      this.revokeFamily(row.family);
+      throw new AuthError("auth/user-token-expired");
+    }
+    return this.issue(row, row.family);
   }
 
+  /** Sign-out: ends the refresh token's whole family (every token renewed from that sign-in). */
   revoke(refreshToken: unknown): void {
     if (typeof refreshToken !== "string" || refreshToken === "") return;
-    this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?").run(digest(refreshToken));
+    const row = this.prep("SELECT family FROM refresh_tokens WHERE token_hash = ?").get(
+      digest(refreshToken),
+    ) as { family: string } | undefined;
+    if (row) this.revokeFamily(row.family);
+  }
+
+  private revokeFamily(family: string): void {
+    this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?").run(family);
   }
 
   /** The account an identity token names, or null when it is forged, expired or of a deleted account. */
@@ -238,10 +342,21 @@ export class Identity {
   }
 
   private accountMatches(claims: IdentityClaims): boolean {
-    const row = this.prep("SELECT email FROM accounts WHERE uid = ?").get(claims.uid) as
-      | { email: string }
-      | undefined;
-    return row?.email === claims.email;
+    const version = dataVersion(this.db);
+    if (version !== this.emailsVersion) {
+      this.emails.clear();
+      this.emailsVersion = version;
+    }
+    let email = this.emails.get(claims.uid);
+    if (email === undefined) {
+      const row = this.prep("SELECT email FROM accounts WHERE uid = ?").get(claims.uid) as
+        | { email: string }
+        | undefined;
+      email = row?.email ?? null;
+      if (this.emails.size >= MAX_VERIFIED_CACHE) this.emails.clear();
+      this.emails.set(claims.uid, email);
+    }
+    return email === claims.email;
   }
 
   findByEmail(email: string): AccountRow | undefined {
@@ -250,7 +365,7 @@ export class Identity {
     ) as AccountRow | undefined;
   }
 
-  private async issue(account: IdentityClaims): Promise<Session> {
+  private async issue(account: IdentityClaims, family?: string): Promise<Session> {
     const nowMs = this.now().getTime();
     const iat = Math.floor(nowMs / 1000);
     const idToken = await new SignJWT({ email: account.email })
@@ -262,33 +377,15 @@ export class Identity {
       .setExpirationTime(iat + ID_TOKEN_SECONDS)
       .sign(this.key);
     const refreshToken = randomBytes(32).toString("base64url");
-    this.prep("INSERT INTO refresh_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)").run(
-      digest(refreshToken),
+    const hash = digest(refreshToken);
+    this.prep("INSERT INTO refresh_tokens (token_hash, uid, expires_ms, family) VALUES (?, ?, ?, ?)").run(
+      hash,
       account.uid,
       nowMs + REFRESH_TOKEN_DAYS * 86_400_000,
+      family ?? hash,
     );
-    this.prep("DELETE FROM refresh_tokens WHERE expires_ms <= ? OR revoked = 1").run(nowMs - 86_400_000);
+    // Exchanged tokens are kept until they would have expired, so that a reuse is still recognised.
+    this.prep("DELETE FROM refresh_tokens WHERE expires_ms <= ?").run(nowMs);
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
-  }
-
-  private isThrottled(key: string): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (this.now().getTime() - entry.since >= FAILED_SIGNIN_WINDOW_MS) {
-      this.failures.delete(key);
-      return false;
-    }
-    return entry.count >= MAX_FAILED_SIGNINS;
-  }
-
-  private noteFailure(key: string): void {
-    const nowMs = this.now().getTime();
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures)
-        if (nowMs - v.since >= FAILED_SIGNIN_WINDOW_MS) this.failures.delete(k);
-    }
-    const entry = this.failures.get(key);
-    if (entry && nowMs - entry.since < FAILED_SIGNIN_WINDOW_MS) entry.count += 1;
-    else this.failures.set(key, { count: 1, since: nowMs });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_ADDRESS } from "./routes.ts";
 import { cloudOf } from "./service.ts";
 import { openTestServer, type TestServer } from "./test-server.ts";
 
@@ -126,5 +127,44 @@ describe("live listener", () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
       status === 401 ? "unauthenticated" : "permission-denied",
     );
+  });
+
+  it("caps the streams open at once per account and per address, and frees a place when one closes", async () => {
+    const open: AbortController[] = [];
+    const listen = async (token: string, id: string) => {
+      const abort = new AbortController();
+      const res = await fetch(`${BASE}/cloud/listen/mobile_users/${encodeURIComponent(id)}`, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: abort.signal,
+      });
+      if (res.status === 200) {
+        open.push(abort);
+        return { status: 200, code: "" };
+      }
+      return { status: res.status, code: ((await res.json()) as { error: { code: string } }).error.code };
+    };
+    try {
+      const me = await s.signUp("many@x.dz");
+      for (let i = 0; i < MAX_STREAMS_PER_ACCOUNT; i++)
+        expect((await listen(me.idToken, me.email)).status).toBe(200);
+      expect(await listen(me.idToken, me.email)).toEqual({ status: 429, code: "resource-exhausted" });
+      open.shift()?.abort();
+      await vi.waitFor(async () => expect((await listen(me.idToken, me.email)).status).toBe(200));
+
+      // Other accounts from the same address fill the address's places.
+      let n = 0;
+      while (open.length < MAX_STREAMS_PER_ADDRESS) {
+        const other = await s.signUp(`other${++n}@x.dz`);
+        while (
+          open.length < MAX_STREAMS_PER_ADDRESS &&
+          (await listen(other.idToken, other.email)).status === 200
+        );
+      }
+      const late = await s.signUp("late@x.dz");
+      const refused = await listen(late.idToken, late.email);
+      expect(refused).toEqual({ status: 429, code: "resource-exhausted" });
+    } finally {
+      for (const abort of open) abort.abort();
+    }
   });
 });

@@ -8,6 +8,29 @@ import { canGet, canList, canWrite } from "./rules.ts";
 import type { CloudServices } from "./service.ts";
 
 export const SSE_HEARTBEAT_MS = 15_000;
+/**
+ * Open live-record streams allowed at once. A phone holds one or two; the caps stop one account or
+ * one address from using up the server's connections, and leave room for a shop's phones behind
+ * one address.
+ */
+export const MAX_STREAMS_PER_ACCOUNT = 8;
+export const MAX_STREAMS_PER_ADDRESS = 64;
+
+/** Open counts per key; a stream takes one place under each of its keys. */
+class OpenCounts {
+  private readonly open = new Map<string, number>();
+  count(key: string): number {
+    return this.open.get(key) ?? 0;
+  }
+  add(key: string): void {
+    this.open.set(key, this.count(key) + 1);
+  }
+  remove(key: string): void {
+    const n = this.count(key) - 1;
+    if (n <= 0) this.open.delete(key);
+    else this.open.set(key, n);
+  }
+}
 
 type Body = Record<string, unknown>;
 
@@ -31,11 +54,15 @@ function sseEvent(event: string, data: unknown): string {
 /** The HTTP face of the stand-in identity and document service, under /cloud/. */
 export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices): void {
   const { identity, documents } = cloud;
+  const streamsByAccount = new OpenCounts();
+  const streamsByAddress = new OpenCounts();
 
   app.post("/cloud/auth/signup", async (request, reply) => {
     const { email, password } = bodyOf(request.body);
     try {
-      return reply.header("cache-control", "no-store").send(await identity.signUp(email, password));
+      return reply
+        .header("cache-control", "no-store")
+        .send(await identity.signUp(email, password, request.ip));
     } catch (err) {
       return authFailure(reply, err);
     }
@@ -44,7 +71,9 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
   app.post("/cloud/auth/signin", async (request, reply) => {
     const { email, password } = bodyOf(request.body);
     try {
-      return reply.header("cache-control", "no-store").send(await identity.signIn(email, password));
+      return reply
+        .header("cache-control", "no-store")
+        .send(await identity.signIn(email, password, request.ip));
     } catch (err) {
       return authFailure(reply, err);
     }
@@ -146,6 +175,16 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     if (!t?.id) return reply;
     const { collection, id } = t as { collection: Collection; id: string };
     if (!canGet(documents, actor, collection, id)) return denied(reply);
+    const address = request.ip;
+    if (
+      streamsByAccount.count(actor.uid) >= MAX_STREAMS_PER_ACCOUNT ||
+      streamsByAddress.count(address) >= MAX_STREAMS_PER_ADDRESS
+    ) {
+      reply.header("retry-after", "30");
+      return fail(reply, 429, "resource-exhausted", "Too many open listeners; close one and try again.");
+    }
+    streamsByAccount.add(actor.uid);
+    streamsByAddress.add(address);
 
     reply.hijack();
     const raw = reply.raw;
@@ -176,7 +215,12 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     });
     const heartbeat = setInterval(() => write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
     let dropCloser = () => {};
+    let open = true;
     const cleanup = () => {
+      if (!open) return;
+      open = false;
+      streamsByAccount.remove(actor.uid);
+      streamsByAddress.remove(address);
       clearInterval(heartbeat);
       stopListening();
       dropCloser();
@@ -189,5 +233,6 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     });
     // The response closes when the client goes away or the stream is ended here.
     raw.on("close", cleanup);
+    if (raw.destroyed) cleanup();
   });
 }

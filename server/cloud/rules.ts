@@ -1,5 +1,6 @@
 import type { Collection, DocData, DocumentStore, Snapshot } from "./documents.ts";
 import { isPlainObject, isServerTimestamp } from "./documents.ts";
+import { recordId } from "./email.ts";
 
 /**
  * The access rules of the document service. They say the same as firestore.rules at the repository
@@ -28,7 +29,7 @@ export function isSuperAdminRecord(data: DocData | undefined): boolean {
 }
 
 export function isSuperAdmin(store: DocumentStore, actor: Actor | null): boolean {
-  return !!actor && isSuperAdminRecord(store.get("mobile_users", actor.email).data);
+  return !!actor && isSuperAdminRecord(store.get("mobile_users", recordId(actor.email)).data);
 }
 
 /** May the actor read this one document? */
@@ -40,7 +41,7 @@ export function canGet(
 ): boolean {
   if (!actor) return false;
   if (collection === "wholesalers") return true;
-  return id === actor.email || isSuperAdmin(store, actor);
+  return id === recordId(actor.email) || isSuperAdmin(store, actor);
 }
 
 /** May the actor read the collection as a whole or query it? */
@@ -50,10 +51,18 @@ export function canList(store: DocumentStore, actor: Actor | null, collection: C
   return isSuperAdmin(store, actor);
 }
 
+/** The role as the access checks read it (trimmed, any case). */
+function holdsSuperAdminRole(data: DocData | undefined): boolean {
+  return typeof data?.role === "string" && data.role.trim().toLowerCase() === "super_admin";
+}
+
 /**
  * May the actor merge `sent` (the data as sent) into the document (`before` is what is stored now, `after`
  * the result)?
- * Nobody writes "wholesalers" from outside: the PC server itself keeps that record.
+ * Nobody writes "wholesalers" from outside: the PC server itself keeps that record. A super
+ * administrator is held to the administration API's guards: never their own record, and the
+ * "super_admin" role is neither given nor taken away here (another super administrator's status
+ * may change, so blocking one stays possible).
  */
 export function canWrite(
   store: DocumentStore,
@@ -65,8 +74,10 @@ export function canWrite(
   sent: unknown,
 ): boolean {
   if (!actor || collection === "wholesalers") return false;
-  if (isSuperAdmin(store, actor)) return true;
-  if (before.exists || id !== actor.email) return false;
+  const own = id === recordId(actor.email);
+  if (isSuperAdmin(store, actor))
+    return !own && holdsSuperAdminRole(before.data) === holdsSuperAdminRole(after);
+  if (before.exists || !own) return false;
   return (
     Object.keys(after).every((k) => OWN_RECORD_FIELDS.has(k)) &&
     after.status === "pending" &&

@@ -10,6 +10,7 @@ import { loadOrCreateSecret } from "./secret.ts";
 export interface CloudHost {
   dataDir: string;
   now(): Date;
+  config?: { signupsPerHour?: number };
 }
 
 export interface CloudServices {
@@ -35,7 +36,9 @@ export function cloudOf(host: CloudHost): CloudServices {
   // With WAL this still never corrupts; it only skips a disk flush per status check.
   db.pragma("synchronous = NORMAL");
   const now = () => host.now();
-  const identity = new Identity(db, loadOrCreateSecret(host.dataDir), now);
+  const identity = new Identity(db, loadOrCreateSecret(host.dataDir), now, {
+    ...(host.config?.signupsPerHour ? { signupsPerHour: host.config.signupsPerHour } : {}),
+  });
   const documents = new DocumentStore(db, now);
   const services: CloudServices = {
     identity,
@@ -45,6 +48,7 @@ export function cloudOf(host: CloudHost): CloudServices {
       if (open.get(host) !== services) return;
       open.delete(host);
       documents.closeAll();
+      services.activity.flush();
       db.close();
     },
   };

@@ -16,3 +16,34 @@ export function prepared(db: Database, sql: string): Statement {
   }
   return st;
 }
+
+interface Version {
+  statement: Statement;
+  value: number;
+  fresh: boolean;
+}
+
+const versions = new WeakMap<Database, Version>();
+
+/**
+ * A number that changes whenever another connection (another process: the command line, a second
+ * server) has committed to the database since the last call. Writes through this connection do not
+ * change it; in-memory caches of its data drop themselves when it moves. Read once per turn of the
+ * event loop: a status check asks for it several times.
+ */
+export function dataVersion(db: Database): number {
+  let v = versions.get(db);
+  if (!v) {
+    v = { statement: db.prepare("PRAGMA data_version").pluck(), value: 0, fresh: false };
+    versions.set(db, v);
+  }
+  if (!v.fresh) {
+    v.value = v.statement.get() as number;
+    v.fresh = true;
+    const entry = v;
+    setImmediate(() => {
+      entry.fresh = false;
+    });
+  }
+  return v.value;
+}

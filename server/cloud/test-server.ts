@@ -21,10 +21,18 @@ export interface TestServer {
 }
 
 /** The whole server on an empty temporary data folder, for inject() or a real listen. */
-export async function openTestServer(options: { port?: number; now?: () => Date } = {}): Promise<TestServer> {
+export async function openTestServer(
+  options: { port?: number; now?: () => Date; signupsPerHour?: number } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "voranel-cloud-"));
   const ctx = openContext({
-    config: { dataDir, port: options.port ?? 5170, adminEmail: "admin@voranel.test" },
+    config: {
+      dataDir,
+      port: options.port ?? 5170,
+      adminEmail: "admin@voranel.test",
+      // Tests sign many accounts up from one address; the limit itself has its own test.
+      signupsPerHour: options.signupsPerHour ?? 100_000,
+    },
     seed: false,
     log: consoleLog(true),
     ...(options.now ? { now: options.now } : {}),

@@ -13,7 +13,7 @@ import { formatUserDate } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
-import { userKey } from "./session.ts";
+import { recordId, userKey } from "./session.ts";
 import { APPROVAL_COLLECTION } from "./status.ts";
 
 type UserRecord = Record<string, unknown>;
@@ -298,7 +298,8 @@ async function applyChange(
   try {
     const store = await loadDocumentStore();
     const merged = mergeEmail ? { email: key, ...fields } : { ...fields };
-    if (store) await store.merge(APPROVAL_COLLECTION, key, { ...merged, last_modified: lastModified });
+    if (store)
+      await store.merge(APPROVAL_COLLECTION, recordId(key), { ...merged, last_modified: lastModified });
   } catch (err) {
     console.warn("[ACTIVATION UPDATE FIRESTORE]", err);
   }

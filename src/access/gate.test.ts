@@ -153,6 +153,23 @@ describe("form", () => {
     expect(identity.createAccount).not.toHaveBeenCalled();
   });
 
+  it.each([["a@localhost"], ["a\u200b@x.dz"], ["\ufeffa@x.dz"], ["a\u0000@x.dz"]])(
+    "refuses the e-mail %j before sending anything",
+    async (email) => {
+      fill(email, "secret");
+      await gate.handleAuthSubmit(new Event("submit"));
+      expect(identity.signIn).not.toHaveBeenCalled();
+      expect(document.getElementById("auth-error-box")?.classList.contains("hidden")).toBe(false);
+    },
+  );
+
+  it("keeps the password after a failed sign-in, so it can be corrected", async () => {
+    identity.signIn.mockRejectedValueOnce(new AuthFailure("auth/invalid-credential"));
+    fill("a@x.dz", "typo");
+    await gate.handleAuthSubmit(new Event("submit"));
+    expect((document.getElementById("auth-password") as HTMLInputElement).value).toBe("typo");
+  });
+
   it("creates the account in sign-up mode; switching tabs relabels and hides the error", async () => {
     gate.showAuthError("old");
     gate.switchAuthTab("signup");
@@ -389,6 +406,45 @@ describe("logout", () => {
     ]);
     expect([state.docs.page, state.catalogue.items]).toEqual([1, []]);
     expect(clearNameCaches).toHaveBeenCalled();
+  });
+});
+
+describe("the password field", () => {
+  const password = () => document.getElementById("auth-password") as HTMLInputElement;
+  it.each([
+    ["a confirmed logout (pending, blocked and menu buttons alike)", () => executeLogout()],
+    ["the identity service reporting nobody signed in", async () => gate.handleAuthState(null)],
+    [
+      "a successful sign-in from the form",
+      async () => {
+        identity.signIn.mockResolvedValueOnce({ uid: "u", email: "a@x.dz" });
+        (document.getElementById("auth-email") as HTMLInputElement).value = "a@x.dz";
+        await gate.handleAuthSubmit(new Event("submit"));
+      },
+    ],
+    [
+      "a sign-in reported by the identity service",
+      async () => {
+        scriptServer("hang");
+        gate.handleAuthState({ uid: "u", email: "a@x.dz" });
+      },
+    ],
+  ])("is emptied by %s", async (_name, act) => {
+    password().value = "boss-password";
+    await act();
+    expect(password().value).toBe("");
+  });
+});
+
+describe("identity token at start", () => {
+  it("is waited for by calls sent before the identity service has loaded", async () => {
+    const { setIdentityTokenProvider } = await import("../net/router.ts");
+    const { apiGet } = await import("../data/protocol.ts");
+    setIdentityTokenProvider(null);
+    const server = scriptServer({ body: { success: true, data: {} } });
+    void gate.initIdentity();
+    await apiGet("/api/dashboard");
+    expect(new Headers(server.calls[0]?.init?.headers).get("authorization")).toBe("Bearer token");
   });
 });
 

@@ -15,6 +15,7 @@ import { type I18nKey, t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { setLanguage } from "../ui/language.ts";
 import "../styles/access.css";
+import { isValidEmail, trimEmail } from "./email.ts";
 import {
   closeLogoutConfirmModal,
   hideAllAuthScreens,
@@ -25,7 +26,7 @@ import {
   showBlockedScreen,
   showPendingScreen,
 } from "./layers.ts";
-import { executeLogout, forgetAccount } from "./logout.ts";
+import { clearPasswordField, executeLogout, forgetAccount } from "./logout.ts";
 import { currentSession, isCurrentSession } from "./session.ts";
 import {
   checkUserAuthorization,
@@ -44,6 +45,7 @@ const ERROR_KEYS: Record<string, I18nKey> = {
   "auth/invalid-login-credentials": "authErrInvalidCreds",
   "auth/email-already-in-use": "authErrEmailExists",
   "auth/weak-password": "authErrWeakPwd",
+  "auth/invalid-email": "authErrInvalidCreds",
 };
 
 /** The banner text for a failed sign-in or sign-up, in the language active now. */
@@ -117,9 +119,13 @@ let submitting = false;
 export async function handleAuthSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   clearAuthError();
-  const email = (byId<HTMLInputElement>("auth-email")?.value ?? "").trim();
+  const email = trimEmail(byId<HTMLInputElement>("auth-email")?.value ?? "");
   const password = byId<HTMLInputElement>("auth-password")?.value ?? "";
   if (!email || !password || submitting) return;
+  if (!isValidEmail(email)) {
+    showAuthError(t("authErrInvalidCreds"));
+    return;
+  }
   submitting = true;
   setBusy(true);
   try {
@@ -128,6 +134,7 @@ export async function handleAuthSubmit(ev?: Event): Promise<void> {
     if (state.auth.mode === "signup") await identity.createAccount(email, password);
     else await identity.signIn(email, password);
     // Success shows nothing here: the sign-in state observer takes over.
+    clearPasswordField();
   } catch (err) {
     console.warn("[AUTH SUBMIT]", err);
     showAuthError(authErrorMessage(err));
@@ -140,6 +147,7 @@ export async function handleAuthSubmit(ev?: Event): Promise<void> {
 // --- the sign-in state observer -----------------------------------------------------------------
 
 async function onSignedIn(user: IdentityUser): Promise<void> {
+  clearPasswordField();
   const signedIn = { email: user.email, uid: user.uid };
   state.auth.user = signedIn;
   setText("dropdown-user-email", user.email || "--");
@@ -259,15 +267,28 @@ export function initAuthGatekeeper(): void {
       showAuthModal();
       return;
     }
-    setIdentityTokenProvider(() => identity.getIdToken());
     identity.observe(handleAuthState);
   });
   setTimeout(gateSplashTimeout, GATE_SPLASH_TIMEOUT_MS);
 }
 
+/**
+ * The identity token for server calls. Installed before any view loads, so that calls sent while
+ * the identity service is still loading wait for it instead of going out without a token.
+ */
+async function identityToken(): Promise<string | null> {
+  const identity = await loadIdentity();
+  return identity ? identity.getIdToken() : null;
+}
+
+/** Part of the start: begins loading the identity service without waiting for it. */
+export function initIdentity(): Promise<unknown> {
+  setIdentityTokenProvider(identityToken);
+  return loadIdentity();
+}
+
 expose({
-  // Part of the start: begins loading the identity service without waiting for it.
-  initIdentity: () => loadIdentity(),
+  initIdentity,
   initAuthGatekeeper,
   switchAuthTab,
   toggleAuthPasswordVisibility,

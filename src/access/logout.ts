@@ -8,14 +8,22 @@ import { clearNameCaches } from "../data/caches.ts";
 import { clearActiveServerUrl } from "../net/router.ts";
 import { loadIdentity } from "../platform/identity.ts";
 import { closeDropdownMenu } from "../shell/menu.ts";
+import { byId } from "../ui/dom.ts";
 import { showAuthModal } from "./layers.ts";
 import { endSession } from "./session.ts";
 import { stopAuthPolling, stopRecordListener } from "./status.ts";
 
 const VERDICT_KEYS = ["teskaro_auth_status", "teskaro_auth_authorized", "teskaro_auth_role"];
 
-/** What both sign-out paths clear in the state and the settings store. */
+/** Empties the sign-in form's password: a shared phone must not hand the next person a session. */
+export function clearPasswordField(): void {
+  const field = byId<HTMLInputElement>("auth-password");
+  if (field) field.value = "";
+}
+
+/** What both sign-out paths clear in the state, the settings store and the sign-in form. */
 export function forgetAccount(): void {
+  clearPasswordField();
   endSession();
   stopAuthPolling();
   stopRecordListener();

@@ -20,3 +20,11 @@ export function isCurrentSession(session: number): boolean {
 export function userKey(email: string | null | undefined): string {
   return (email ?? "").trim().toLowerCase();
 }
+
+/**
+ * The id of the account's approval record: its key with "%" and "/" escaped, since "/" cannot be
+ * part of a document id. Every other e-mail is its own id.
+ */
+export function recordId(email: string | null | undefined): string {
+  return userKey(email).replace(/%/g, "%25").replace(/\//g, "%2F");
+}

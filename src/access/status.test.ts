@@ -153,6 +153,22 @@ describe("status check: no usable answer", () => {
     expect(visibleLayer()).toBe("mobile-app");
   });
 
+  it.each([
+    ["an empty 200", 200, ""],
+    ["a 204 without a body", 204, null],
+    ["a body of spaces", 200, "  \n"],
+  ])("treats %s as no answer", async (_name, code, body) => {
+    localStorage.setItem("teskaro_auth_status", "approved");
+    state.auth.authorized = true;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(body, { status: code })),
+    );
+    await status.checkUserAuthorization(user, false);
+    expect(visibleLayer()).toBe("mobile-app");
+    expect([state.auth.status, state.auth.authorized]).toEqual(["approved", true]);
+  });
+
   it("abandons a request that has not answered after 3500 ms", async () => {
     localStorage.setItem("teskaro_auth_status", "approved");
     scriptServer("hang");
@@ -320,6 +336,14 @@ describe("approval record", () => {
     endSession();
     store.push("pharma@x.dz", { exists: true, id: "pharma@x.dz", data: { status: "blocked" } });
     expect(visibleLayer()).toBe("mobile-app");
+  });
+
+  it("keeps the record of an e-mail with a slash under its escaped id, the e-mail itself inside", async () => {
+    const slashed = { email: "A/B%c@x.dz", uid: "u2" };
+    await status.initFirestoreRealtimeListener(slashed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.merges[0]).toMatchObject({ id: "a%2Fb%25c@x.dz", data: { email: "a/b%c@x.dz" } });
+    expect(store.listeners.has("a%2Fb%25c@x.dz")).toBe(true);
   });
 
   it("applies an existing record once without its pending row and cancels the previous listener", async () => {

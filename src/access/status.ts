@@ -5,12 +5,12 @@
 import { callAction } from "../core/actions.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { type SignedInUser, state } from "../core/state.ts";
-import { apiPost, readData } from "../data/protocol.ts";
+import { apiPost, readData, requireJson } from "../data/protocol.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
 import { byId, hideEl, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { hideAllAuthScreens, hideSplashScreen, showBlockedScreen, showPendingScreen } from "./layers.ts";
-import { currentSession, isCurrentSession, userKey } from "./session.ts";
+import { currentSession, isCurrentSession, recordId, userKey } from "./session.ts";
 
 export const CHECK_TIMEOUT_MS = 3500;
 export const POLL_INTERVAL_MS = 3000;
@@ -175,7 +175,8 @@ export async function checkUserAuthorization(
   if (manual) setSpinning("ico-refresh-pending", true);
   let verdict: ServerVerdict | null = null;
   try {
-    verdict = readServerVerdict(await askServer(user));
+    // An empty reply is as unreadable as any other and leaves the decision to the fallback.
+    verdict = readServerVerdict(requireJson(await askServer(user)));
   } catch (err) {
     console.warn("[AUTH CHECK OFFLINE/ERROR]", err);
   }
@@ -247,9 +248,10 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
     const store = await loadDocumentStore();
     if (!store || !isCurrentSession(session)) return;
     const key = userKey(user.email);
+    const id = recordId(user.email);
 
     store
-      .get(APPROVAL_COLLECTION, key)
+      .get(APPROVAL_COLLECTION, id)
       .then((snap) => {
         if (!isCurrentSession(session)) return;
         if (snap.exists) {
@@ -259,7 +261,7 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
         // A new account's own record; the service accepts it only as "pending", and a refusal is
         // as harmless as any other failed write here.
         return store
-          .merge(APPROVAL_COLLECTION, key, {
+          .merge(APPROVAL_COLLECTION, id, {
             email: key,
             uid: user.uid || "",
             status: state.auth.status || "pending",
@@ -275,7 +277,7 @@ export async function initFirestoreRealtimeListener(user: SignedInUser | null | 
     stopRecordListener();
     state.auth.firestoreUnsub = store.listen(
       APPROVAL_COLLECTION,
-      key,
+      id,
       (snap) => {
         if (!isCurrentSession(session) || !snap.exists) return;
         applyRecordRule(snap.data ?? {}, key, true);

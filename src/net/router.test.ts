@@ -284,6 +284,42 @@ describe("identity token", () => {
   });
 });
 
+describe("waiting for the identity token", () => {
+  const never = () => new Promise<string | null>(() => undefined);
+  it.each([
+    ["ends before the wait", (c: AbortController) => c.abort()],
+    ["ends during the wait", (c: AbortController) => setTimeout(() => c.abort(), 5)],
+  ])("gives up, and sends nothing, when the caller's signal %s", async (_name, end) => {
+    setIdentityTokenProvider(never);
+    const { sent, router } = recorder();
+    const controller = new AbortController();
+    end(controller);
+    await expect(router("/api/kpis", { signal: controller.signal })).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("follows the signal of a request record too", async () => {
+    localStorage.setItem("teskaro_server_url", "http://127.0.0.1:5001");
+    setIdentityTokenProvider(never);
+    const { sent, router } = recorder();
+    const call = router(new Request("http://127.0.0.1:5001/api/kpis", { signal: AbortSignal.timeout(5) }));
+    await expect(call).rejects.toBeDefined();
+    expect(sent).toEqual([]);
+  });
+
+  it("still sends a call without a signal once the token arrives", async () => {
+    let give: (t: string) => void = () => undefined;
+    setIdentityTokenProvider(() => new Promise<string>((resolve) => (give = resolve)));
+    const { sent, router } = recorder();
+    const call = router("/api/kpis", {});
+    give("late");
+    await call;
+    expect(new Headers(sent[0]!.init.headers).get("authorization")).toBe("Bearer late");
+  });
+});
+
 describe("active server address", () => {
   it("sets both places without one trailing slash, and clears both", () => {
     setActiveServerUrl("https://pc.example.test/");

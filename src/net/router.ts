@@ -111,15 +111,33 @@ function goesToPcServer(original: string, routed: string, base: string): boolean
   return base !== "" && (routed.startsWith(`${base}/api/`) || routed.startsWith(`${base}/query/`));
 }
 
+/** The provider's token, given up as soon as the call's own signal ends (time limit, cancellation). */
+function tokenUntil(
+  provider: () => Promise<string | null>,
+  signal: AbortSignal | null,
+): Promise<string | null> {
+  if (!signal) return provider();
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    provider()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /** A copy of the options with the identity token added, so a caller's reused options never keep it. */
-async function withIdentityToken(init: RequestInit): Promise<RequestInit> {
+async function withIdentityToken(init: RequestInit, signal: AbortSignal | null): Promise<RequestInit> {
   const provider = identityTokenProvider;
   if (!provider) return init;
   let token: string | null = null;
   try {
-    token = await provider();
+    token = await tokenUntil(provider, signal);
   } catch (err) {
-    // The call still goes out; the server answers 401 and the calling screen handles it.
+    // An ended call does not go out at all, as fetch itself would refuse it.
+    if (signal?.aborted) throw err;
+    // Otherwise the call still goes out; the server answers 401 and the calling screen handles it.
     console.warn("[ROUTER TOKEN]", err);
   }
   if (!token) return init;
@@ -153,7 +171,8 @@ export function createModuleRouter(next: FetchFn): FetchFn {
       for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
     }
     if (!external && identityTokenProvider && goesToPcServer(original, address, base)) {
-      return withIdentityToken(init).then((withToken) => next(target, withToken));
+      const signal = init.signal ?? (target instanceof Request ? target.signal : null);
+      return withIdentityToken(init, signal).then((withToken) => next(target, withToken));
     }
     return next(target, init);
   };

@@ -28,6 +28,7 @@ vi.mock("firebase/app", () => ({
 
 vi.mock("firebase/auth", () => ({
   getAuth: () => ({
+    authStateReady: async () => undefined,
     get currentUser() {
       return sdk.currentUser;
     },

@@ -48,6 +48,8 @@ export function createFirebaseIdentity(config: FirebaseConfig): Identity {
       await signOut(auth);
     },
     async getIdToken() {
+      // At start the SDK is still restoring the signed-in account; until then currentUser is null.
+      await auth.authStateReady();
       const user = auth.currentUser;
       return user ? getIdToken(user) : null;
     },
