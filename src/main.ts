@@ -1,5 +1,6 @@
 // The application module: the composition root. Importing a module registers its named actions;
 // this file fixes the order in which the app comes up and starts it once the page is parsed.
+import { registerOfflineWorker } from "./net/offline.ts";
 import { installModuleRouter } from "./net/router.ts";
 import { callAction, expose } from "./shell/actions.ts";
 import { registerHistoryListener } from "./shell/navigation.ts";
@@ -43,9 +44,4 @@ if (document.readyState === "loading")
 else startApp();
 
 // The offline copy of the app's files; the app runs the same without it.
-window.addEventListener("load", () => {
-  if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register("./sw.js?v=1.6.8", { scope: "./" })
-    .catch((err) => console.warn("SW fail:", err));
-});
+registerOfflineWorker();

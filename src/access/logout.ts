@@ -1,6 +1,7 @@
 // Sign-out: stops every source of verdicts, forgets the account's cached verdicts and the active
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
+import { clearSnapshots } from "../data/snapshots.ts";
 import { clearActiveServerUrl } from "../net/router.ts";
 import { loadIdentity } from "../platform/identity.ts";
 import { callAction } from "../shell/actions.ts";
@@ -22,6 +23,7 @@ export function forgetAccount(): void {
   state.auth.authorized = false;
   state.auth.role = "vendeur";
   for (const key of VERDICT_KEYS) removeSetting(key);
+  void clearSnapshots();
 }
 
 function emptyLists(): void {

@@ -2,6 +2,7 @@
 // screen's button and every 3 s), the live approval record, and the verdict cached on the device
 // so an approved account opens at once and keeps working while the server cannot be reached.
 import { apiPost, readData } from "../data/protocol.ts";
+import { clearSnapshots } from "../data/snapshots.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
 import { callAction } from "../shell/actions.ts";
 import { getSetting, setSetting } from "../shell/settings.ts";
@@ -110,7 +111,11 @@ export function applyServerVerdict(verdict: ServerVerdict, email: string, manual
 
   if (granted) {
     grant();
-  } else if (verdict.status === "blocked" || !allowed) {
+    return;
+  }
+  // The figures kept on the device belong to an approved account only.
+  void clearSnapshots();
+  if (verdict.status === "blocked" || !allowed) {
     cacheVerdict("blocked");
     showBlockedScreen(email);
   } else {
@@ -118,6 +123,9 @@ export function applyServerVerdict(verdict: ServerVerdict, email: string, manual
     if (manual) showStillWaiting();
   }
 }
+
+// The session whose first unanswered check has reloaded the dashboard.
+let fallbackReloadSession = -1;
 
 /** No usable answer: the cached verdict decides, or nothing changes. */
 export function applyFallback(email: string): void {
@@ -127,6 +135,11 @@ export function applyFallback(email: string): void {
     state.auth.authorized = true;
     state.auth.status = "approved";
     hideAllAuthScreens();
+    // The account is known now, so the dashboard can show the figures kept for it; once a session.
+    if (fallbackReloadSession !== currentSession()) {
+      fallbackReloadSession = currentSession();
+      reloadDashboardIfShown();
+    }
   }
 }
 

@@ -3,10 +3,20 @@
 // says 0, and its previous figure when a reply lacks it.
 import { createLatest } from "../data/latest.ts";
 import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { type Snapshot, saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { expose } from "../shell/actions.ts";
 import { state } from "../shell/state.ts";
-import { setText } from "../ui/dom.ts";
+import { byId, setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
+import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
+
+/** The figures last shown live, kept for when the server cannot be reached. */
+export const DASHBOARD_SNAPSHOT = "dashboard";
+interface DashboardCopy {
+  docs: string | null;
+  goods: string | null;
+  ruptures: number | null;
+}
 
 const latest = createLatest();
 
@@ -56,20 +66,31 @@ async function getOrRefused(path: string, query?: Array<[string, string | number
   }
 }
 
-async function loadRupturesFigure(ticket: number): Promise<void> {
+async function loadRupturesFigure(ticket: number): Promise<number | null> {
   try {
     let reply = await getOrRefused("/api/ruptures");
-    if (!latest.isCurrent(ticket)) return;
+    if (!latest.isCurrent(ticket)) return null;
     if (!reply.ok) {
       reply = await getOrRefused("/api/analytics/kpi", [["type", "ruptures"]]);
-      if (!latest.isCurrent(ticket)) return;
+      if (!latest.isCurrent(ticket)) return null;
     }
-    if (!reply.ok) return;
+    if (!reply.ok) return null;
     const count = figure(record(readData(reply.body)).nb_ruptures);
     if (count !== null) setText("val-card-ruptures", rupturesTileText(count, state.lang));
+    return count;
   } catch (err) {
     console.warn("[RUPTURES KPI WARN]", err);
+    return null;
   }
+}
+
+/** The kept figures, under the banner that dates them. */
+function showDashboardCopy(copy: Snapshot<DashboardCopy>): void {
+  const { docs, goods, ruptures } = copy.data;
+  if (typeof docs === "string") setText("val-card-docs", docs);
+  if (typeof goods === "string") setText("val-card-goods", goods);
+  if (typeof ruptures === "number") setText("val-card-ruptures", rupturesTileText(ruptures, state.lang));
+  showSnapshotBanner(byId("view-dashboard"), copy.savedAt);
 }
 
 /**
@@ -79,24 +100,31 @@ async function loadRupturesFigure(ticket: number): Promise<void> {
 export async function loadDashboardKPIs(): Promise<void> {
   if (!state.auth.authorized) return;
   const ticket = latest.begin();
+  const seen: DashboardCopy = { docs: null, goods: null, ruptures: null };
   try {
     const docs = await getOrRefused("/api/documents", [
       ["limit", 1],
       ["page", 1],
     ]);
     if (!latest.isCurrent(ticket)) return;
-    const docsText = docs.ok ? docsTileText(readData(docs.body)) : null;
-    if (docsText !== null) setText("val-card-docs", docsText);
+    // The server answered: what follows is live.
+    hideSnapshotBanner(byId("view-dashboard"));
+    seen.docs = docs.ok ? docsTileText(readData(docs.body)) : null;
+    if (seen.docs !== null) setText("val-card-docs", seen.docs);
 
     const goods = await getOrRefused("/api/kpis");
     if (!latest.isCurrent(ticket)) return;
-    const goodsText = goods.ok ? goodsTileText(readData(goods.body)) : null;
-    if (goodsText !== null) setText("val-card-goods", goodsText);
+    seen.goods = goods.ok ? goodsTileText(readData(goods.body)) : null;
+    if (seen.goods !== null) setText("val-card-goods", seen.goods);
   } catch (err) {
     console.warn("[DASHBOARD KPI WARN]", err);
+    const copy = await snapshotAfterFailure<DashboardCopy>(err, DASHBOARD_SNAPSHOT);
+    if (copy && latest.isCurrent(ticket)) showDashboardCopy(copy);
     return;
   }
-  await loadRupturesFigure(ticket);
+  seen.ruptures = await loadRupturesFigure(ticket);
+  if (latest.isCurrent(ticket) && (seen.docs !== null || seen.goods !== null))
+    await saveSnapshot(DASHBOARD_SNAPSHOT, seen);
 }
 
 expose({ loadDashboardKPIs });
