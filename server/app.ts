@@ -83,7 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The built app under /mobile/ and /voranel/: the start page and worker always revalidated, hashed assets kept. */
-async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
   const setHeaders = (reply: FastifyReply, file: string) => {
     const rel = path.relative(distDir, file).split(path.sep).join("/");
     reply.header(
