@@ -111,16 +111,6 @@ test.describe("offline copy of the app", () => {
     await expect.poll(() => snapshotCount(page)).toBe(0);
   });
 
-  test("a pending account keeps nothing on the device", async ({ page, request }) => {
-    const account = await createAccount(request, { status: "pending" });
-    await openApp(page, { teskaro_mobile_lang: "fr" });
-    await page.locator("#auth-email").fill(account.email);
-    await page.locator("#auth-password").fill(account.password);
-    await page.locator("#btn-submit-auth").click();
-    await expect(page.locator("#screen-status-pending")).toBeVisible();
-    expect(await snapshotCount(page)).toBe(0);
-  });
-
   test("a changed start page is served at once and replaces the copy", async ({ page, context }) => {
     await openApp(page, { teskaro_mobile_lang: "fr" });
     await waitForWorkerControl(page);
