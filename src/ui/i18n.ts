@@ -181,10 +181,6 @@ const ar = {
   badgeZero: "🔴 نفاد تام (0 يوم)",
   badgeCritique: "🟠 متبقي {d} يوم",
   besoinTag: "+{n} للطلب",
-  snapshotAsOf: "بدون اتصال: آخر بيانات بتاريخ {date}",
-  updateReady: "نسخة جديدة من التطبيق جاهزة",
-  updateReload: "إعادة التحميل",
-  snapshotRetry: "إعادة المحاولة",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -364,10 +360,6 @@ const fr: Dictionary = {
   badgeZero: "🔴 Rupture totale (0 j)",
   badgeCritique: "🟠 Reste {d} jours",
   besoinTag: "+{n} à commander",
-  snapshotAsOf: "Hors ligne : dernières données au {date}",
-  updateReady: "Une nouvelle version de l'application est prête",
-  updateReload: "Recharger",
-  snapshotRetry: "Réessayer",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -2,13 +2,21 @@
 // from, in the active language, so it is never taken for live data.
 import { CloudOff } from "lucide";
 import { refreshIcons } from "../shell/icons.ts";
+import { state } from "../shell/state.ts";
 import { el, icon } from "../ui/dom.ts";
 import { formatUserDate } from "../ui/format.ts";
-import { t } from "../ui/i18n.ts";
 import { addIcons } from "../ui/icons.ts";
 import "../styles/offline.css";
 
 addIcons({ CloudOff });
+
+// Texts of this app's own beyond the dictionary, looked up like it: French for "fr", else Arabic.
+const TEXTS = {
+  ar: { asOf: (date: string) => `بدون اتصال: آخر بيانات بتاريخ ${date}`, retry: "إعادة المحاولة" },
+  fr: { asOf: (date: string) => `Hors ligne : dernières données au ${date}`, retry: "Réessayer" },
+};
+
+const texts = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
 
 const BANNER_CLASS = "snapshot-banner";
 
@@ -23,7 +31,7 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
     "div",
     { class: BANNER_CLASS, attrs: { role: "status" } },
     icon("cloud-off"),
-    el("span", { text: t("snapshotAsOf").replace("{date}", snapshotDate(savedAt)) }),
+    el("span", { text: texts().asOf(snapshotDate(savedAt)) }),
     onRetry
       ? el(
           "button",
@@ -33,7 +41,7 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
             on: { click: () => onRetry() },
           },
           icon("refresh-cw"),
-          el("span", { text: t("snapshotRetry") }),
+          el("span", { text: texts().retry }),
         )
       : null,
   );
