@@ -8,6 +8,9 @@ export interface ServerConfig {
   adminEmail: string;
   dataDir: string;
   seedScale: number;
+  /** Certificate and private key files (PEM): with both, the server answers https instead of http. */
+  tlsCert: string;
+  tlsKey: string;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
@@ -22,5 +25,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.VORANEL_ADMIN_EMAIL || "admin@voranel.local",
     dataDir: path.resolve(env.VORANEL_DATA_DIR || DEFAULT_DATA_DIR),
     seedScale: Number.isInteger(scale) && scale > 0 ? scale : 1,
+    tlsCert: env.VORANEL_TLS_CERT ? path.resolve(env.VORANEL_TLS_CERT) : "",
+    tlsKey: env.VORANEL_TLS_KEY ? path.resolve(env.VORANEL_TLS_KEY) : "",
   };
 }
