@@ -77,6 +77,12 @@ test.describe("offline copy of the app", () => {
 
     await goOffline(context, page);
     await expect(page.locator("#mobile-app")).toBeVisible({ timeout: 15_000 });
+    // The entry path without its "/" keeps a clean copy of the start page, not a redirect.
+    const entry = await page.evaluate(async () => {
+      const copy = await caches.match(`${location.origin}/mobile`);
+      return copy && { status: copy.status, redirected: copy.redirected };
+    });
+    expect(entry).toEqual({ status: 200, redirected: false });
     const apiKpis = await page.evaluate(() =>
       fetch("/api/kpis").then(
         () => "answered",
