@@ -189,6 +189,26 @@ describe("the figures kept for when the network is gone", () => {
     expect(tiles()[0]).toBe("1300");
   });
 
+  it("keeps a figure a later reply lacked, as its tile does, and never another account's", async () => {
+    server();
+    await loadDashboardKPIs();
+    const refused = () => json({ success: false }, 500);
+    server({ "/api/ruptures": refused, "/api/analytics/kpi": refused });
+    await loadDashboardKPIs();
+    state.lang = "fr";
+    server({ "/api/documents": offline });
+    await loadDashboardKPIs();
+    expect(tiles()[2]).toBe("7 articles");
+
+    state.auth.user = { email: "b@pharmacie.test", uid: "u2" };
+    server({ "/api/ruptures": refused, "/api/analytics/kpi": refused });
+    await loadDashboardKPIs();
+    document.getElementById("val-card-ruptures")?.replaceChildren("--");
+    server({ "/api/documents": offline });
+    await loadDashboardKPIs();
+    expect(tiles()[2]).toBe("--");
+  });
+
   it.each([
     ["a refusal", () => json({ success: false }, 403)],
     ["a web page", () => new Response("<html>tunnel</html>", { status: 200 })],

@@ -93,6 +93,21 @@ function showDashboardCopy(copy: Snapshot<DashboardCopy>): void {
   showSnapshotBanner(byId("view-dashboard"), copy.savedAt);
 }
 
+// What the tiles show live, for the signed-in account. A tile keeps its figure when a reply lacks
+// it (or a newer load overtakes the one that asked), so the kept copy does too.
+let shown: { uid: string; figures: DashboardCopy } | null = null;
+
+function shownFigures(): DashboardCopy {
+  const uid = state.auth.user?.uid ?? "";
+  if (shown?.uid !== uid) shown = { uid, figures: { docs: null, goods: null, ruptures: null } };
+  return shown.figures;
+}
+
+async function keepShownFigures(seen: DashboardCopy): Promise<void> {
+  if (seen.docs !== null || seen.goods !== null || seen.ruptures !== null)
+    await saveSnapshot(DASHBOARD_SNAPSHOT, { ...seen });
+}
+
 /**
  * Loads the three figures, one request after the other. Never fails; a load overtaken by a newer
  * one stops and writes nothing more.
@@ -100,7 +115,7 @@ function showDashboardCopy(copy: Snapshot<DashboardCopy>): void {
 export async function loadDashboardKPIs(): Promise<void> {
   if (!state.auth.authorized) return;
   const ticket = latest.begin();
-  const seen: DashboardCopy = { docs: null, goods: null, ruptures: null };
+  const seen = shownFigures();
   try {
     const docs = await getOrRefused("/api/documents", [
       ["limit", 1],
@@ -109,22 +124,31 @@ export async function loadDashboardKPIs(): Promise<void> {
     if (!latest.isCurrent(ticket)) return;
     // The server answered: what follows is live.
     hideSnapshotBanner(byId("view-dashboard"));
-    seen.docs = docs.ok ? docsTileText(readData(docs.body)) : null;
-    if (seen.docs !== null) setText("val-card-docs", seen.docs);
+    const docsText = docs.ok ? docsTileText(readData(docs.body)) : null;
+    if (docsText !== null) {
+      seen.docs = docsText;
+      setText("val-card-docs", docsText);
+    }
 
     const goods = await getOrRefused("/api/kpis");
     if (!latest.isCurrent(ticket)) return;
-    seen.goods = goods.ok ? goodsTileText(readData(goods.body)) : null;
-    if (seen.goods !== null) setText("val-card-goods", seen.goods);
+    const goodsText = goods.ok ? goodsTileText(readData(goods.body)) : null;
+    if (goodsText !== null) {
+      seen.goods = goodsText;
+      setText("val-card-goods", goodsText);
+    }
+    await keepShownFigures(seen);
   } catch (err) {
     console.warn("[DASHBOARD KPI WARN]", err);
     const copy = await snapshotAfterFailure<DashboardCopy>(err, DASHBOARD_SNAPSHOT);
     if (copy && latest.isCurrent(ticket)) showDashboardCopy(copy);
     return;
   }
-  seen.ruptures = await loadRupturesFigure(ticket);
-  if (latest.isCurrent(ticket) && (seen.docs !== null || seen.goods !== null))
-    await saveSnapshot(DASHBOARD_SNAPSHOT, seen);
+  const ruptures = await loadRupturesFigure(ticket);
+  if (ruptures !== null && latest.isCurrent(ticket)) {
+    seen.ruptures = ruptures;
+    await keepShownFigures(seen);
+  }
 }
 
 expose({ loadDashboardKPIs });

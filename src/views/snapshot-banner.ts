@@ -12,8 +12,8 @@ addIcons({ CloudOff });
 
 // Texts of this app's own beyond the dictionary, looked up like it: French for "fr", else Arabic.
 const TEXTS = {
-  ar: { asOf: (date: string) => `بدون اتصال: آخر بيانات بتاريخ ${date}`, retry: "إعادة المحاولة" },
-  fr: { asOf: (date: string) => `Hors ligne : dernières données au ${date}`, retry: "Réessayer" },
+  ar: { asOf: "بدون اتصال: آخر بيانات بتاريخ ", retry: "إعادة المحاولة" },
+  fr: { asOf: "Hors ligne : dernières données au ", retry: "Réessayer" },
 };
 
 const texts = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
@@ -31,7 +31,8 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
     "div",
     { class: BANNER_CLASS, attrs: { role: "status" } },
     icon("cloud-off"),
-    el("span", { text: texts().asOf(snapshotDate(savedAt)) }),
+    // The date and time read left to right in both languages, as every date of the app does.
+    el("span", {}, texts().asOf, el("span", { text: snapshotDate(savedAt), attrs: { dir: "ltr" } })),
     onRetry
       ? el(
           "button",
