@@ -46,27 +46,37 @@ export function indexedDbStorage(): SnapshotStorage | null {
   if (!idb) return null;
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = idb.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: "id" });
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    // A failed opening is tried again at the next use.
-    opened.catch(() => {
-      opened = null;
-    });
+    if (!opened) {
+      opened = new Promise<IDBDatabase>((resolve, reject) => {
+        const open = idb.open(DB_NAME, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: "id" });
+        open.onsuccess = () => {
+          // A later version of the app opening the database must not wait for this page.
+          open.result.onversionchange = () => {
+            open.result.close();
+            opened = null;
+          };
+          resolve(open.result);
+        };
+        open.onerror = () => reject(open.error);
+      });
+      // A failed opening is tried again at the next use.
+      opened.catch(() => {
+        opened = null;
+      });
+    }
     return opened;
   };
   const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>[]) => {
     const tx = (await db()).transaction(STORE, mode);
     const results = work(tx.objectStore(STORE)).map(request);
-    await new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
-    return Promise.all(results);
+    const [, ...values] = await Promise.all([done, ...results]);
+    return values as T[];
   };
   return {
     get: async (id) => (await run("readonly", (s) => [s.get(id)]))[0] as StoredSnapshot | undefined,
