@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
 
@@ -102,13 +103,86 @@ function precompress(): Plugin {
   };
 }
 
+// The worker's generation: its list of files and its version, written into sw.js by the build.
+const OFFLINE_BUILD_MARK = "__VORANEL_OFFLINE_BUILD__";
+/** The start page carries the version so the page registers the worker it was built with. */
+export const BUILD_META_NAME = "voranel-build";
+const packageVersion = (
+  JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string }
+).version;
+
+/** Files (not folders) under a folder, as paths relative to it; none when it is missing. */
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Names every file the build produced (hashed chunks and assets, the start page, the public
+ * folder's files) in the offline worker, and derives one version from their contents: the cache
+ * name inside the worker and the registration query in the start page both come from it.
+ */
+function offlineWorker(): Plugin {
+  let publicDir = "";
+  return {
+    name: "voranel-offline-worker",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      // After the start page and the page's router are in the bundle.
+      order: "post",
+      handler(_options, bundle) {
+        const sw = bundle["sw.js"];
+        if (sw?.type !== "chunk") return this.error("the build has no sw.js");
+        if (sw.imports.length > 0 || sw.dynamicImports.length > 0)
+          return this.error("sw.js must be one classic script: it may not share modules with the page");
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [name, out] of Object.entries(bundle)) {
+          if (name === "sw.js" || name.endsWith(".map") || name.startsWith(".vite/")) continue;
+          contents.set(name, out.type === "chunk" ? out.code : out.source);
+        }
+        for (const file of publicDir ? filesUnder(publicDir) : []) {
+          const name = file.split(sep).join("/");
+          if (!contents.has(name)) contents.set(name, readFileSync(join(publicDir, file)));
+        }
+        const names = [...contents.keys()].sort();
+        const hash = createHash("sha256");
+        for (const name of names)
+          hash
+            .update(name)
+            .update("\0")
+            .update(contents.get(name) ?? "")
+            .update("\0");
+        const version = `${packageVersion}-${hash.digest("hex").slice(0, 10)}`;
+        const files = ["./", ...names];
+        sw.code = `const ${OFFLINE_BUILD_MARK}=${JSON.stringify({ version, files })};\n${sw.code}`;
+        const page = bundle["index.html"];
+        if (page?.type !== "asset" || typeof page.source !== "string")
+          return this.error("the build has no index.html");
+        if (!page.source.includes("</head>")) return this.error("index.html has no </head>");
+        page.source = page.source.replace(
+          "</head>",
+          `  <meta name="${BUILD_META_NAME}" content="${version}">\n</head>`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
   base: "./",
   // The production identity and document services' project configuration (a JSON object), a
   // deployment setting; empty selects the demo server's stand-in service.
   define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
-  plugins: [pageRouterScript(), precompress()],
+  plugins: [pageRouterScript(), offlineWorker(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

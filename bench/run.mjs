@@ -11,9 +11,10 @@ step("node", ["bench/size.mjs"]);
 if (!process.argv.includes("--no-lighthouse")) {
   const { runLighthouse } = await import("./lighthouse.mjs");
   try {
-    const { scores, metrics } = await runLighthouse();
+    const { scores, metrics, pwa } = await runLighthouse();
     console.log("Lighthouse (mobile):", JSON.stringify(scores));
     console.log("Metrics:", JSON.stringify(metrics));
+    console.log("Installable and offline:", JSON.stringify(pwa));
   } catch (err) {
     console.error("Lighthouse failed:", err instanceof Error ? err.message : err);
   }

@@ -16,6 +16,8 @@ export interface AppOptions {
   access?: boolean;
   /** Folder of the built app served under /mobile/ and /voranel/; omitted or missing: no static files. */
   distDir?: string;
+  /** Certificate and key (PEM): the server answers https. */
+  https?: { cert: Buffer | string; key: Buffer | string };
 }
 
 // Captured before any plugin runs: the PDF reader's bundled polyfills replace JSON.stringify with a
@@ -30,7 +32,9 @@ export const CORS_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browse
 /** Builds the whole server without listening, so tests can use inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const base = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false } as const;
+  // An https server has the same routes and hooks; only its listener differs.
+  const app = (opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)) as FastifyInstance;
 
   // Any origin may call; no cookies are used, so credentials stay off.
   await app.register(cors, {
@@ -83,7 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The built app under /mobile/ and /voranel/: the start page and worker always revalidated, hashed assets kept. */
-async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
   const setHeaders = (reply: FastifyReply, file: string) => {
     const rel = path.relative(distDir, file).split(path.sep).join("/");
     reply.header(

@@ -10,6 +10,9 @@ export interface ServerConfig {
   seedScale: number;
   /** Accounts one client address may create per hour. */
   signupsPerHour: number;
+  /** Certificate and private key files (PEM): with both, the server answers https instead of http. */
+  tlsCert: string;
+  tlsKey: string;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
@@ -26,5 +29,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.VORANEL_DATA_DIR || DEFAULT_DATA_DIR),
     seedScale: Number.isInteger(scale) && scale > 0 ? scale : 1,
     signupsPerHour: Number.isInteger(signups) && signups > 0 ? signups : 10,
+    tlsCert: env.VORANEL_TLS_CERT ? path.resolve(env.VORANEL_TLS_CERT) : "",
+    tlsKey: env.VORANEL_TLS_KEY ? path.resolve(env.VORANEL_TLS_KEY) : "",
   };
 }

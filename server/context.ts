@@ -85,6 +85,27 @@ export function reachableHost(host: string): string {
   return "127.0.0.1";
 }
 
+/**
+ * Every address a phone on the same network can open when the server listens on all interfaces
+ * (a wildcard host): one per non-internal IPv4 address of the machine. Empty for any other host.
+ */
+export function networkAddresses(
+  host: string,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  const found: string[] = [];
+  for (const list of Object.values(interfaces))
+    for (const a of list ?? [])
+      if (a.family === "IPv4" && !a.internal && !found.includes(a.address)) found.push(a.address);
+  return found;
+}
+
+/** "https" when the server was given a certificate and its key, else "http". */
+export function schemeOf(config: Pick<ServerConfig, "tlsCert" | "tlsKey">): "http" | "https" {
+  return config.tlsCert && config.tlsKey ? "https" : "http";
+}
+
 /** Opens the databases (creating and seeding them on first start) and builds the context. */
 export function openContext(options: OpenContextOptions = {}): OpenedContext {
   const config: ServerConfig = { ...readConfig(), ...options.config };
@@ -109,8 +130,8 @@ export function openContext(options: OpenContextOptions = {}): OpenedContext {
     now,
     log,
     config,
-    localUrl: `http://${reachableHost(config.host)}:${config.port}`,
-    publicUrl: `http://${config.publicHost}:${config.port}`,
+    localUrl: `${schemeOf(config)}://${reachableHost(config.host)}:${config.port}`,
+    publicUrl: `${schemeOf(config)}://${config.publicHost}:${config.port}`,
     seeded,
     close() {
       closeAll(readonly);

@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 import { addAccount, ensureSuperAdmin } from "./access/index.ts";
 import { buildApp } from "./app.ts";
 import { cloudOf } from "./cloud/index.ts";
-import { openContext } from "./context.ts";
+import { networkAddresses, openContext } from "./context.ts";
 import { seedDatabases } from "./db/seed.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -51,7 +51,11 @@ async function serve(args: string[]): Promise<void> {
     ctx.log.info("databases seeded", { articles: s.articles, documents: s.documents, lines: s.lines });
   }
   await ensureSuperAdmin(ctx);
-  const app = await buildApp({ ctx, distDir: DIST });
+  const { tlsCert, tlsKey } = ctx.config;
+  if (Boolean(tlsCert) !== Boolean(tlsKey))
+    throw new Error("VORANEL_TLS_CERT and VORANEL_TLS_KEY go together: give both files or neither");
+  const https = tlsCert ? { cert: fs.readFileSync(tlsCert), key: fs.readFileSync(tlsKey) } : undefined;
+  const app = await buildApp({ ctx, distDir: DIST, https });
   await app.listen({ host: ctx.config.host, port: ctx.config.port });
 
   // The public address reaches the same server but is not a local one for the app.
@@ -73,6 +77,16 @@ async function serve(args: string[]): Promise<void> {
   }
   console.log(`VORANEL demo server: ${ctx.localUrl}/mobile/`);
   if (publicListener || wildcard) console.log(`Public address (same server): ${ctx.publicUrl}/mobile/`);
+  const scheme = https ? "https" : "http";
+  const phones = networkAddresses(ctx.config.host).map(
+    (ip) => `${scheme}://${ip}:${ctx.config.port}/mobile/`,
+  );
+  if (phones.length > 0) {
+    console.log("Phones on the same network can open:");
+    for (const address of phones) console.log(`  ${address}`);
+    if (!https)
+      console.log("  (plain http: no camera, offline copy or installing there; see the README on https)");
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -2,6 +2,7 @@
 // this file fixes the order in which the app comes up and starts it once the page is parsed.
 
 import { callAction, expose } from "./core/actions.ts";
+import { registerOfflineWorker } from "./net/offline.ts";
 import { installModuleRouter } from "./net/router.ts";
 import { registerHistoryListener } from "./shell/navigation.ts";
 import "./shell/options.ts";
@@ -53,9 +54,4 @@ if (document.readyState === "loading")
 else startApp();
 
 // The offline copy of the app's files; the app runs the same without it.
-window.addEventListener("load", () => {
-  if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker
-    .register("./sw.js?v=1.6.8", { scope: "./" })
-    .catch((err) => console.warn("SW fail:", err));
-});
+registerOfflineWorker();

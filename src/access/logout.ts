@@ -5,6 +5,7 @@
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
+import { clearSnapshots } from "../data/snapshots.ts";
 import { clearActiveServerUrl } from "../net/router.ts";
 import { loadIdentity } from "../platform/identity.ts";
 import { closeDropdownMenu } from "../shell/menu.ts";
@@ -32,6 +33,7 @@ export function forgetAccount(): void {
   state.auth.authorized = false;
   state.auth.role = "vendeur";
   for (const key of VERDICT_KEYS) removeSetting(key);
+  void clearSnapshots();
 }
 
 function emptyLists(): void {

@@ -6,6 +6,7 @@ import { callAction } from "../core/actions.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { type SignedInUser, state } from "../core/state.ts";
 import { apiPost, readData, requireJson } from "../data/protocol.ts";
+import { clearSnapshots } from "../data/snapshots.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
 import { byId, hideEl, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
@@ -111,7 +112,11 @@ export function applyServerVerdict(verdict: ServerVerdict, email: string, manual
 
   if (granted) {
     grant();
-  } else if (verdict.status === "blocked" || !allowed) {
+    return;
+  }
+  // The figures kept on the device belong to an approved account only.
+  void clearSnapshots();
+  if (verdict.status === "blocked" || !allowed) {
     cacheVerdict("blocked");
     showBlockedScreen(email);
   } else {
@@ -119,6 +124,9 @@ export function applyServerVerdict(verdict: ServerVerdict, email: string, manual
     if (manual) showStillWaiting();
   }
 }
+
+// The session whose first unanswered check has reloaded the dashboard.
+let fallbackReloadSession = -1;
 
 /** No usable answer: the cached verdict decides, or nothing changes. */
 export function applyFallback(email: string): void {
@@ -128,6 +136,11 @@ export function applyFallback(email: string): void {
     state.auth.authorized = true;
     state.auth.status = "approved";
     hideAllAuthScreens();
+    // The account is known now, so the dashboard can show the figures kept for it; once a session.
+    if (fallbackReloadSession !== currentSession()) {
+      fallbackReloadSession = currentSession();
+      reloadDashboardIfShown();
+    }
   }
 }
 

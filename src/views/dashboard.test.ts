@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
+import { useSnapshotStorage } from "../data/snapshots.ts";
 import { fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
+import { mapStorage } from "../test/snapshot-storage.ts";
 import { loadDashboardKPIs } from "./dashboard.ts";
 
 const N = "\u202F";
@@ -144,5 +146,82 @@ describe("loadDashboardKPIs", () => {
     slow.release(json({ data: { total: 1 } }));
     await older;
     expect(tiles()[0]).toBe("2");
+  });
+});
+
+describe("the figures kept for when the network is gone", () => {
+  const banner = () => document.querySelector("#view-dashboard > .snapshot-banner");
+  const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  beforeEach(() => {
+    const view = document.createElement("section");
+    view.id = "view-dashboard";
+    document.body.append(view);
+    state.auth.user = { email: "a@pharmacie.test", uid: "u1" };
+    state.auth.status = "approved";
+    useSnapshotStorage(mapStorage());
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 5));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    useSnapshotStorage(null);
+  });
+
+  it("shows the last live figures under a dated banner when no answer comes, until a live load", async () => {
+    server();
+    await loadDashboardKPIs();
+    for (const id of ["val-card-docs", "val-card-goods", "val-card-ruptures"])
+      document.getElementById(id)?.replaceChildren("--");
+
+    vi.setSystemTime(new Date(2026, 11, 25, 8, 0));
+    state.lang = "fr";
+    server({ "/api/documents": offline });
+    await loadDashboardKPIs();
+    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "7 articles"]);
+    expect(banner()?.textContent).toBe("Hors ligne : dernières données au 24/12/2026 09:05");
+
+    server({ "/api/documents": () => json({ data: { total: 1300, rows: [] } }) });
+    await loadDashboardKPIs();
+    expect(banner()).toBeNull();
+    expect(tiles()[0]).toBe("1300");
+  });
+
+  it("keeps a figure a later reply lacked, as its tile does, and never another account's", async () => {
+    server();
+    await loadDashboardKPIs();
+    const refused = () => json({ success: false }, 500);
+    server({ "/api/ruptures": refused, "/api/analytics/kpi": refused });
+    await loadDashboardKPIs();
+    state.lang = "fr";
+    server({ "/api/documents": offline });
+    await loadDashboardKPIs();
+    expect(tiles()[2]).toBe("7 articles");
+
+    state.auth.user = { email: "b@pharmacie.test", uid: "u2" };
+    server({ "/api/ruptures": refused, "/api/analytics/kpi": refused });
+    await loadDashboardKPIs();
+    document.getElementById("val-card-ruptures")?.replaceChildren("--");
+    server({ "/api/documents": offline });
+    await loadDashboardKPIs();
+    expect(tiles()[2]).toBe("--");
+  });
+
+  it.each([
+    ["a refusal", () => json({ success: false }, 403)],
+    ["a web page", () => new Response("<html>tunnel</html>", { status: 200 })],
+  ])("shows no copy after %s", async (_what, reply) => {
+    server();
+    await loadDashboardKPIs();
+    server({
+      "/api/documents": reply,
+      "/api/kpis": reply,
+      "/api/ruptures": reply,
+      "/api/analytics/kpi": reply,
+    });
+    await loadDashboardKPIs();
+    expect(banner()).toBeNull();
   });
 });

@@ -7,8 +7,18 @@ import { DASHBOARD, registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
-import { setText } from "../ui/dom.ts";
+import { type Snapshot, saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
+import { byId, setText } from "../ui/dom.ts";
 import { formatFrench } from "../ui/format.ts";
+import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
+
+/** The figures last shown live, kept for when the server cannot be reached. */
+export const DASHBOARD_SNAPSHOT = "dashboard";
+interface DashboardCopy {
+  docs: string | null;
+  goods: string | null;
+  ruptures: number | null;
+}
 
 const latest = createLatest();
 
@@ -58,20 +68,46 @@ async function getOrRefused(path: string, query?: Array<[string, string | number
   }
 }
 
-async function loadRupturesFigure(ticket: number): Promise<void> {
+async function loadRupturesFigure(ticket: number): Promise<number | null> {
   try {
     let reply = await getOrRefused("/api/ruptures");
-    if (!latest.isCurrent(ticket)) return;
+    if (!latest.isCurrent(ticket)) return null;
     if (!reply.ok) {
       reply = await getOrRefused("/api/analytics/kpi", [["type", "ruptures"]]);
-      if (!latest.isCurrent(ticket)) return;
+      if (!latest.isCurrent(ticket)) return null;
     }
-    if (!reply.ok) return;
+    if (!reply.ok) return null;
     const count = figure(record(readData(reply.body)).nb_ruptures);
     if (count !== null) setText("val-card-ruptures", rupturesTileText(count, state.lang));
+    return count;
   } catch (err) {
     console.warn("[RUPTURES KPI WARN]", err);
+    return null;
   }
+}
+
+/** The kept figures, under the banner that dates them. */
+function showDashboardCopy(copy: Snapshot<DashboardCopy>): void {
+  const { docs, goods, ruptures } = copy.data;
+  if (typeof docs === "string") setText("val-card-docs", docs);
+  if (typeof goods === "string") setText("val-card-goods", goods);
+  if (typeof ruptures === "number") setText("val-card-ruptures", rupturesTileText(ruptures, state.lang));
+  showSnapshotBanner(byId("view-dashboard"), copy.savedAt);
+}
+
+// What the tiles show live, for the signed-in account. A tile keeps its figure when a reply lacks
+// it (or a newer load overtakes the one that asked), so the kept copy does too.
+let shown: { uid: string; figures: DashboardCopy } | null = null;
+
+function shownFigures(): DashboardCopy {
+  const uid = state.auth.user?.uid ?? "";
+  if (shown?.uid !== uid) shown = { uid, figures: { docs: null, goods: null, ruptures: null } };
+  return shown.figures;
+}
+
+async function keepShownFigures(seen: DashboardCopy): Promise<void> {
+  if (seen.docs !== null || seen.goods !== null || seen.ruptures !== null)
+    await saveSnapshot(DASHBOARD_SNAPSHOT, { ...seen });
 }
 
 /**
@@ -81,24 +117,40 @@ async function loadRupturesFigure(ticket: number): Promise<void> {
 export async function loadDashboardKPIs(): Promise<void> {
   if (!state.auth.authorized) return;
   const ticket = latest.begin();
+  const seen = shownFigures();
   try {
     const docs = await getOrRefused("/api/documents", [
       ["limit", 1],
       ["page", 1],
     ]);
     if (!latest.isCurrent(ticket)) return;
+    // The server answered: what follows is live.
+    hideSnapshotBanner(byId("view-dashboard"));
     const docsText = docs.ok ? docsTileText(readData(docs.body)) : null;
-    if (docsText !== null) setText("val-card-docs", docsText);
+    if (docsText !== null) {
+      seen.docs = docsText;
+      setText("val-card-docs", docsText);
+    }
 
     const goods = await getOrRefused("/api/kpis");
     if (!latest.isCurrent(ticket)) return;
     const goodsText = goods.ok ? goodsTileText(readData(goods.body)) : null;
-    if (goodsText !== null) setText("val-card-goods", goodsText);
+    if (goodsText !== null) {
+      seen.goods = goodsText;
+      setText("val-card-goods", goodsText);
+    }
+    await keepShownFigures(seen);
   } catch (err) {
     console.warn("[DASHBOARD KPI WARN]", err);
+    const copy = await snapshotAfterFailure<DashboardCopy>(err, DASHBOARD_SNAPSHOT);
+    if (copy && latest.isCurrent(ticket)) showDashboardCopy(copy);
     return;
   }
-  await loadRupturesFigure(ticket);
+  const ruptures = await loadRupturesFigure(ticket);
+  if (ruptures !== null && latest.isCurrent(ticket)) {
+    seen.ruptures = ruptures;
+    await keepShownFigures(seen);
+  }
 }
 
 registerView(DASHBOARD, {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
 import { ServerError } from "../data/protocol.ts";
+import { useSnapshotStorage } from "../data/snapshots.ts";
 import {
   type Call,
   fakePcServer,
@@ -14,6 +15,7 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mapStorage } from "../test/snapshot-storage.ts";
 import {
   cardDate,
   documentsQuery,
@@ -352,5 +354,63 @@ describe("the documents view", () => {
     expect($("docs-page-indicator").textContent).toBe("1 / 1");
     expect(state.docs.pages).toBe(1);
     expect(state.docs.loading).toBe(false);
+  });
+});
+
+describe("the first page kept for when the network is gone", () => {
+  const banner = () => document.querySelector("#documents-list-container > .snapshot-banner");
+  const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+
+  beforeEach(() => {
+    state.auth.user = { email: "a@pharmacie.test", uid: "u1" };
+    state.auth.status = "approved";
+    state.auth.authorized = true;
+    useSnapshotStorage(mapStorage());
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(() => useSnapshotStorage(null));
+
+  it("shows the selection's last first page under a dated banner, and a live load again on retry", async () => {
+    serve(() => docs(45, 3));
+    await loadDocuments();
+    vi.setSystemTime(new Date(2026, 2, 13, 8, 0));
+    serve(offline);
+    await loadDocuments();
+    expect(banner()?.textContent).toBe("بدون اتصال: آخر بيانات بتاريخ 12/03/2026 09:30إعادة المحاولة");
+    expect(document.querySelectorAll(".doc-card")).toHaveLength(20);
+    expect($("doc-total-count").textContent).toBe("45 وثيقة مسجلة");
+    expect($("docs-page-indicator").textContent).toBe("1 / 3");
+
+    serve(() => docs(2));
+    banner()?.querySelector("button")?.click();
+    await settle();
+    expect(banner()).toBeNull();
+    expect(document.querySelectorAll(".doc-card")).toHaveLength(2);
+  });
+
+  it("keeps no copy of later pages nor of another selection", async () => {
+    serve(() => docs(45, 3));
+    await loadDocuments();
+    state.docs.page = 2;
+    serve(offline);
+    await loadDocuments();
+    expect(banner()).toBeNull();
+    expect(listText()).toContain("تعذر تحميل الوثائق");
+
+    state.docs.page = 1;
+    $("chip-doc-all").click();
+    await settle();
+    expect(banner()).toBeNull();
+    expect(listText()).toContain("تعذر تحميل الوثائق");
+  });
+
+  it("shows the error, not the copy, when the server refuses", async () => {
+    serve(() => docs(45, 3));
+    await loadDocuments();
+    serve(() => json({ success: false }, 500));
+    await loadDocuments();
+    expect(banner()).toBeNull();
+    expect(listText()).toContain("Serveur HTTP 500");
   });
 });

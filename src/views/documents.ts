@@ -18,6 +18,7 @@ import {
   readData,
   requireJson,
 } from "../data/protocol.ts";
+import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { isRealIsoDate, localIsoDay, maskDateInput, type Preset, presetBounds } from "../ui/dates.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
@@ -26,6 +27,7 @@ import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
 import { failureMessage } from "./failure.ts";
+import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/documents.css";
 
 const LIST = "documents-list-container";
@@ -251,11 +253,37 @@ function showFailure(err: unknown): void {
   });
 }
 
+/** The kept copy of a selection's first page is named by everything that selects it. */
+export function documentsSnapshotKey(sel: {
+  type: string;
+  nat: string;
+  db: string;
+  dateFrom: string;
+  dateTo: string;
+}): string {
+  return ["documents", sel.type, sel.nat, sel.db, sel.dateFrom, sel.dateTo].join("|");
+}
+
+function renderDocumentsPage(result: DocumentsPage): void {
+  state.docs.pages = result.pages;
+  state.docs.items = result.rows;
+  setText("doc-total-solde", formatAmount(result.totalSolde, true));
+  setText("doc-total-count", `${result.totalCount}${texts().counted}`);
+  renderPaging();
+  if (result.rows.length === 0) {
+    renderListState(LIST, { kind: "empty", text: texts().empty, icon: "inbox" });
+  } else {
+    replaceChildren(LIST, ...result.rows.map(createDocumentCard));
+  }
+  refreshIcons();
+}
+
 /** Loads and shows the current selection. Never fails; only the load started last is drawn. */
 export async function loadDocuments(): Promise<void> {
   const ticket = latest.begin();
   state.docs.loading = true;
   renderListState(LIST, { kind: "loading", text: t("loadingDocs") });
+  let snapshotKey = "";
   try {
     const selected = selectorValue();
     if (selected) {
@@ -270,26 +298,27 @@ export async function loadDocuments(): Promise<void> {
     const nat = chip?.dataset.nat || state.docs.nat || DEFAULT_DOC_TYPE.nat;
     const db = chip?.dataset.db || state.docs.db || DEFAULT_DOC_TYPE.db;
     const query = documentsQuery({ type, page: state.docs.page, nat, db, dateFrom, dateTo });
+    // Only a selection's first page is kept for when the network is gone.
+    if (state.docs.page === 1) snapshotKey = documentsSnapshotKey({ type, nat, db, dateFrom, dateTo });
 
     const body = requireJson(parseBody(await apiGetText("/api/documents", query)));
     const result = readDocumentsPage(body);
     await enrichRowsWithTiersNames(result.rows);
     if (!latest.isCurrent(ticket)) return;
 
-    state.docs.pages = result.pages;
-    state.docs.items = result.rows;
-    setText("doc-total-solde", formatAmount(result.totalSolde, true));
-    setText("doc-total-count", `${result.totalCount}${texts().counted}`);
-    renderPaging();
-    if (result.rows.length === 0) {
-      renderListState(LIST, { kind: "empty", text: texts().empty, icon: "inbox" });
-    } else {
-      replaceChildren(LIST, ...result.rows.map(createDocumentCard));
-    }
-    refreshIcons();
+    renderDocumentsPage(result);
+    if (snapshotKey) await saveSnapshot(snapshotKey, result);
   } catch (err) {
     console.error("[loadDocuments] Error:", err);
-    if (latest.isCurrent(ticket)) showFailure(err);
+    const copy = snapshotKey ? await snapshotAfterFailure<DocumentsPage>(err, snapshotKey) : null;
+    if (!latest.isCurrent(ticket)) return;
+    if (copy) {
+      state.docs.page = 1;
+      renderDocumentsPage(copy.data);
+      showSnapshotBanner(byId(LIST), copy.savedAt, () => void retryLoadDocs());
+    } else {
+      showFailure(err);
+    }
   } finally {
     if (latest.isCurrent(ticket)) state.docs.loading = false;
   }

@@ -1,0 +1,86 @@
+// How the offline worker answers: the network first, its copies only when the network fails.
+import { type RequestPlan, SKIP_WARNING_HEADER, shouldStore } from "./rules.ts";
+
+/** The incoming request with the tunnel header; its method, body, mode and credentials kept. */
+export function withSkipHeader(request: Request): Request {
+  const headers = new Headers(request.headers);
+  if (!headers.has(SKIP_WARNING_HEADER)) headers.set(SKIP_WARNING_HEADER, "true");
+  return new Request(request, { headers });
+}
+
+/**
+ * A copy of an answer that no longer says it followed a redirect: a navigation refuses a stored
+ * answer marked as redirected, so the entry path keeps a clean copy of the start page.
+ */
+export async function cleanCopy(response: Response): Promise<Response> {
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+async function keep(cacheName: string, request: Request, response: Response): Promise<void> {
+  try {
+    const cache = await caches.open(cacheName);
+    await cache.put(request, response.redirected ? await cleanCopy(response) : response);
+  } catch {
+    // a full or refused store only costs the offline copy
+  }
+}
+
+async function storedCopy(
+  cacheName: string,
+  request: Request,
+  startPage: string,
+): Promise<Response | undefined> {
+  const cache = await caches.open(cacheName);
+  const copy = await cache.match(request);
+  if (copy) return copy;
+  // Any address inside the app opens the app: the start page decides what to show.
+  if (request.mode === "navigate") return cache.match(startPage);
+  return undefined;
+}
+
+export async function networkFirst(
+  event: FetchEvent,
+  plan: RequestPlan,
+  cacheName: string,
+  startPage: string,
+): Promise<Response> {
+  const request = event.request;
+  try {
+    const response = await fetch(plan.addHeader ? withSkipHeader(request) : request);
+    if (shouldStore(plan, response.status)) event.waitUntil(keep(cacheName, request, response.clone()));
+    return response;
+  } catch (err) {
+    const copy = plan.storable ? await storedCopy(cacheName, request, startPage) : undefined;
+    if (copy) return copy;
+    throw err;
+  }
+}
+
+/** Fetches and keeps every file of the list; one missing file fails the installation. */
+export async function installFiles(
+  cacheName: string,
+  scope: string,
+  files: readonly string[],
+): Promise<void> {
+  const cache = await caches.open(cacheName);
+  const start = new URL("./", scope).href;
+  // Past the HTTP cache: the start page and the worker are revalidated anyway, and a copy must be
+  // of the files this worker was built with.
+  await cache.addAll(files.map((file) => new Request(new URL(file, scope).href, { cache: "no-cache" })));
+  const startCopy = await cache.match(start);
+  if (!startCopy) throw new Error(`start page ${start} not kept`);
+  // The entry path without its final "/" (the server answers it with a redirect).
+  await cache.put(start.replace(/\/$/, ""), await cleanCopy(startCopy));
+}
+
+/** Deletes this app's caches of other generations; other apps' caches on the origin stay. */
+export async function deleteOlderCaches(cacheName: string, prefix: string): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((n) => n.startsWith(prefix) && n !== cacheName).map((n) => caches.delete(n)),
+  );
+}
