@@ -148,6 +148,9 @@ test.describe("offline copy of the app", () => {
       // The next build: the same files under another version, so another worker and another cache.
       const sw = join(dist, "sw.js");
       writeFileSync(sw, readFileSync(sw, "utf8").replace(/"version":"([^"]+)"/, '"version":"$1-next"'));
+      // The build's compressed copies of the worker would still be the old one.
+      rmSync(`${sw}.br`, { force: true });
+      rmSync(`${sw}.gz`, { force: true });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
       const toast = page.locator("#teskaro-connect-badge");
