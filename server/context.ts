@@ -1,14 +1,10 @@
 import os from "node:os";
-import type Database from "better-sqlite3";
 import { readConfig, type ServerConfig } from "./config.ts";
+import type { Databases } from "./db/databases.ts";
 import { closeAll, openReadonly, openWritable } from "./db/open.ts";
 import { isEmpty, rollForward, type SeedSummary, seedDatabases } from "./db/seed.ts";
 
-/** The five business databases, one SQLite file each. */
-export const DATABASE_NAMES = ["FIXE", "VENTE", "DETAIL", "STOCK", "ACHAT"] as const;
-export type DatabaseName = (typeof DATABASE_NAMES)[number];
-
-export type Databases = Record<DatabaseName, Database.Database>;
+export { DATABASE_NAMES, type DatabaseName, type Databases } from "./db/databases.ts";
 
 /** Logger; values under keys that look like secrets are masked, and callers never put secrets in messages. */
 export interface ServerLog {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_NAMES, type Databases } from "../context.ts";
+import { DATABASE_NAMES, type Databases } from "./databases.ts";
 import { SCHEMAS } from "./schema.ts";
 
 export function databaseFile(dataDir: string, name: string): string {

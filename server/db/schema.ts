@@ -1,4 +1,4 @@
-import type { DatabaseName } from "../context.ts";
+import type { DatabaseName } from "./databases.ts";
 
 // Dates and date-times are stored as text 'YYYY-MM-DD HH:MM:SS' (expiry dates as 'YYYY-MM-DD'),
 // so that text comparison orders them and the gateway's #date# literals compare as date-times.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Databases } from "../context.ts";
+import type { Databases } from "./databases.ts";
 import { closeAll, openWritable } from "./open.ts";
 import { ean13, rollForward, seedDatabases } from "./seed.ts";
 

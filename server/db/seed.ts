@@ -1,4 +1,4 @@
-import type { Databases } from "../context.ts";
+import type { Databases } from "./databases.ts";
 import { addDays, isoDateTime, isoDay } from "./dates.ts";
 import {
   BRANDS,

@@ -1,4 +1,4 @@
-import type { DatabaseName } from "../context.ts";
+import type { DatabaseName } from "../db/databases.ts";
 
 export type DocumentsDb = "VENTE" | "DETAIL" | "ACHAT";
 
