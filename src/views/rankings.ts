@@ -108,7 +108,7 @@ function figure(label: string, ...value: Array<Node | string | null>): HTMLEleme
     "div",
     { class: "rank-figure" },
     el("span", { class: "rank-figure-label", text: label }),
-    el("span", { class: "rank-figure-value", attrs: { dir: "ltr" } }, ...value),
+    el("span", { class: "rank-figure-value", attrs: { dir: "auto" } }, ...value),
   );
 }
 
@@ -164,7 +164,7 @@ export function createTopClientCard(row: Row, first: Row): HTMLElement {
         el("span", { class: "rank-figure-label", text: t("kpiCliCA") }),
         el("span", {
           class: "rank-figure-value",
-          attrs: { dir: "ltr" },
+          attrs: { dir: "auto" },
           text: figureText(row.net_ca_fmt, row.net_ca, amount),
         }),
         avoirs
