@@ -2,8 +2,39 @@
 // computes from gateway statements are shown exactly as the endpoints' own, for every period and
 // every number of ranks; long rankings send their look-ups 150 ids at a time; and the two views
 // as a pharmacist sees them, in both languages and themes.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { createAccount, identityToken, openApp, origin, signIn } from "./support.ts";
+
+// axe-core comes with the Lighthouse benchmark's dependencies; it is run by evaluation, which the
+// page's content policy does not govern.
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Contrast and touch-target faults of one view, as axe reports them. */
+async function accessibilityFaults(page: Page, selector: string) {
+  // colours read mid-transition (a button just made active, the view fading in) are not the page's
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{
+            violations: Array<{ id: string; nodes: Array<{ target: unknown; failureSummary?: string }> }>;
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(sel, { runOnly: ["color-contrast", "target-size"] });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary}`).join(", ")}`,
+    );
+  }, selector);
+}
 
 const PERIODS = ["week", "month", "year", "all"] as const;
 const LIMITS = [10, 20, 50, 100, 0] as const;
@@ -229,6 +260,7 @@ test.describe("rankings as shown", () => {
           expect(fill.width).toBeLessThanOrEqual(track.width);
           if (lang === "ar") expect(Math.abs(fill.right - track.right)).toBeLessThan(1);
           else expect(Math.abs(fill.left - track.left)).toBeLessThan(1);
+          expect(await accessibilityFaults(page, v.view)).toEqual([]);
           const path = testInfo.outputPath(`rankings-${kind}-${lang}-${theme}.png`);
           await page.screenshot({ path });
           await testInfo.attach(`${kind}-${lang}-${theme}`, { path, contentType: "image/png" });
