@@ -238,6 +238,23 @@ test.describe("rankings computed from direct queries", () => {
   });
 });
 
+test("computed in Arabic, amounts carry the Arabic currency word once", async ({
+  page,
+  request,
+}, testInfo) => {
+  await start(page, request, "ar");
+  await failEndpoints(page);
+  await page.locator(VIEW.articles.tile).click();
+  await expect(page.locator(`${VIEW.articles.list} .rank-card`).first()).toBeVisible({ timeout: 30_000 });
+  const [, , total] = await bannerTexts(page, "articles");
+  expect(total).toMatch(/^[0-9\u202f]+,\d\d دج$/);
+  const amounts = await page.locator(`${VIEW.articles.list} .rank-figure-value`).allTextContents();
+  expect(amounts.filter((a) => a.endsWith(" دج"))).toHaveLength(amounts.length / 2);
+  const path = testInfo.outputPath("rankings-articles-ar-computed.png");
+  await page.screenshot({ path });
+  await testInfo.attach("articles-ar-computed", { path, contentType: "image/png" });
+});
+
 test.describe("rankings as shown", () => {
   for (const lang of ["ar", "fr"] as const) {
     for (const theme of ["light", "dark"] as const) {
