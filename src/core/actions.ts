@@ -110,6 +110,10 @@ export interface BuiltActions {
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
+  initTopArticlesView(): void;
+  loadTopArticles(): Promise<void>;
+  initTopClientsView(): void;
+  loadTopClients(): Promise<void>;
 }
 
 /**
@@ -123,10 +127,6 @@ export interface PendingViewActions {
   startBarcodeScanner(): Promise<void>;
   switchScannerMode(mode: "barcode" | "facture"): void;
   loadRuptures(): Promise<void>;
-  initTopArticlesView(): void;
-  loadTopArticles(): Promise<void>;
-  initTopClientsView(): void;
-  loadTopClients(): Promise<void>;
   initGlobalSearch(): void;
 }
 

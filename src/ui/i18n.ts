@@ -181,6 +181,11 @@ const ar = {
   badgeZero: "🔴 نفاد تام (0 يوم)",
   badgeCritique: "🟠 متبقي {d} يوم",
   besoinTag: "+{n} للطلب",
+  // --- rankings ---
+  rankActivity: "النشاط",
+  rankReturns: "إرجاعات",
+  rankStockOut: "نفاد تام",
+  rankStockUnknown: "المخزون",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -360,6 +365,11 @@ const fr: Dictionary = {
   badgeZero: "🔴 Rupture totale (0 j)",
   badgeCritique: "🟠 Reste {d} jours",
   besoinTag: "+{n} à commander",
+  // --- rankings ---
+  rankActivity: "Activité",
+  rankReturns: "avoirs",
+  rankStockOut: "Rupture",
+  rankStockUnknown: "Stock",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -37,5 +37,3 @@ registerView("view-ruptures", {
   onLanguage: loadRuptures,
   onServerChange: loadRuptures,
 });
-registerView("view-top-articles", { onShow: () => void callAction("loadTopArticles") });
-registerView("view-top-clients", { onShow: () => void callAction("loadTopClients") });
