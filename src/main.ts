@@ -12,6 +12,7 @@ import "./ui/theme.ts";
 
 // --- feature modules ---
 import "./access/index.ts";
+import "./views/catalogue.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
