@@ -196,7 +196,7 @@ export function createArticleCard(row: Row, now: Date = new Date()): HTMLElement
         el(
           "span",
           { class: "cat-price" },
-          el("span", { class: "cat-price-key", text: "PPA:" }),
+          el("span", { class: "cat-price-key", text: "PPA:", attrs: { dir: "ltr" } }),
           " ",
           el("span", {
             class: "cat-price-value",
