@@ -161,9 +161,7 @@ try {
     for (let i = 0; i < runs; i++) {
       await s.reset();
       await cards();
-      const t = await timeLoad(s.press);
-      if (process.env.BENCH_DEBUG) console.error(s.name, i, JSON.stringify(t));
-      timings.push(t);
+      timings.push(await timeLoad(s.press));
     }
     const server: number[] = [];
     let bytes = 0;
