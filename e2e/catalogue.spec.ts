@@ -249,12 +249,14 @@ test("cards, sort, paging and quick summary of the seeded stock", async ({ page,
 });
 
 test("the stock filter button walks the four chips", async ({ page, request }) => {
-  await start(page, request, "fr");
+  await start(page, request, "ar");
   await openCatalogue(page);
   const seen: string[] = [];
   for (let i = 0; i < 4; i++) {
     const q = await loadAfter(page, () => page.locator("#btn-cat-filter-stock").click());
     seen.push(q.get("filter") ?? "");
+    // The chosen chip is brought into sight in the sideways-scrolling row.
+    await expect(page.locator("#view-catalogue .chip.active")).toBeInViewport({ ratio: 0.99 });
   }
   expect(seen).toEqual(["lowstock", "outofstock", "all", "instock"]);
   await expect(page.locator("#chip-cat-instock")).toHaveClass(/\bactive\b/);

@@ -288,6 +288,8 @@ export function markCatalogueFilter(): void {
 function pressFilterChip(filter: Filter): void {
   state.catalogue.filter = filter;
   markCatalogueFilter();
+  // The chips scroll sideways on a phone: the stock filter button may pick one out of sight.
+  byId(`chip-cat-${filter}`)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   goToPage(1);
 }
 
