@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showView } from "../core/screens.ts";
+import { reloadForLanguage, reloadForServer, showView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { ServerError } from "../data/protocol.ts";
 import { dialogs } from "../platform/dialogs.ts";
@@ -252,6 +252,18 @@ describe("the catalogue view", () => {
     showView("view-catalogue");
     expect(shown("stock-totals-banner")).toBe(true);
     expect(active()).toEqual(["instock"]);
+  });
+
+  it("reloads the page it shows for a new language and a new server", async () => {
+    serve(() => reply({ pages: 4 }));
+    state.catalogue.page = 3;
+    state.lang = "ar";
+    reloadForLanguage("view-catalogue");
+    await settle();
+    expect(text("badge-cat-all")).toBe("1.699");
+    reloadForServer("view-catalogue");
+    await settle();
+    expect(queries().map((q) => q.page)).toEqual(["3", "3"]);
   });
 
   it("the out-of-stock chip sends outofstock, hides the banner and returns to page 1", async () => {
