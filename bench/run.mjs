@@ -20,6 +20,6 @@ if (!process.argv.includes("--no-lighthouse")) {
   }
 }
 
-for (const bench of ["bench/gateway.ts", "bench/server-load.ts", "bench/rankings.ts"]) {
+for (const bench of ["bench/gateway.ts", "bench/server-load.ts", "bench/rankings.ts", "bench/catalogue.ts"]) {
   if (existsSync(bench) && !process.argv.includes("--sizes-only")) step("npx", ["tsx", bench]);
 }

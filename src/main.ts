@@ -21,6 +21,7 @@ import "./access/gate.ts";
 import "./access/activation.ts";
 
 // --- feature modules ---
+import "./views/catalogue.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";

@@ -107,6 +107,10 @@ export interface BuiltActions {
   openDocumentDetailModal(row: Row): Promise<void>;
   closeDocumentModal(): void;
   loadClients(): Promise<void>;
+  initCatalogueView(): void;
+  loadCatalogue(): Promise<void>;
+  createArticleCard(row: Row, now?: Date): HTMLElement;
+  showArticleQuickAction(row: Row): void;
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
@@ -121,8 +125,6 @@ export interface BuiltActions {
  * A view moves out of this list into its own entries as it is built.
  */
 export interface PendingViewActions {
-  initCatalogueView(): void;
-  loadCatalogue(): Promise<void>;
   initScannerView(): void;
   startBarcodeScanner(): Promise<void>;
   switchScannerMode(mode: "barcode" | "facture"): void;
