@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reloadForLanguage, reloadForServer, showView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { ServerError } from "../data/protocol.ts";
+import { readSnapshot, useSnapshotStorage } from "../data/snapshots.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import {
   type Call,
@@ -15,15 +17,16 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mapStorage } from "../test/snapshot-storage.ts";
 import {
   articleSummary,
   barcodeLine,
   catalogueFailure,
+  catalogueSnapshotKey,
   createArticleCard,
   expiryText,
   formatCardQty,
   initCatalogueView,
-  lastCatalogueFirstPage,
   loadCatalogue,
   nextStockFilter,
   publicPrice,
@@ -406,15 +409,38 @@ describe("the catalogue view", () => {
     expect(state.catalogue.loading).toBe(false);
   });
 
-  it("keeps the last first page that loaded, and not a later page", async () => {
+  it("keeps each selection's first page and shows it, dated, when the network is gone", async () => {
+    useSnapshotStorage(mapStorage());
+    Object.assign(state.auth, {
+      user: { email: "a@pharmacie.test", uid: "u1" },
+      status: "approved",
+      authorized: true,
+    });
     serve(() => reply({ rows: 4, pages: 2 }));
     await loadCatalogue();
-    const first = lastCatalogueFirstPage();
-    expect(first).toMatchObject({ filter: "instock", sort: "name_asc", q: "", result: { pages: 2 } });
-    expect(first?.result.rows).toHaveLength(4);
     state.catalogue.page = 2;
+    serve(() => reply({ rows: 1, pages: 2 }));
     await loadCatalogue();
-    expect(lastCatalogueFirstPage()).toBe(first);
+    expect(
+      await readSnapshot(catalogueSnapshotKey({ filter: "instock", sort: "name_asc", q: "" })),
+    ).toMatchObject({
+      data: { pages: 2, rows: expect.arrayContaining([expect.anything()]) },
+    });
+    state.catalogue.page = 1;
+    serve(() => Promise.reject(new TypeError("Failed to fetch")));
+    await loadCatalogue();
+    expect(cards()).toHaveLength(4);
+    expect($("catalogue-list-container").querySelector(".snapshot-banner")).not.toBeNull();
+    serve(() => reply({ rows: 2, pages: 1 }));
+    await loadCatalogue();
+    expect(cards()).toHaveLength(2);
+    expect($("catalogue-list-container").querySelector(".snapshot-banner")).toBeNull();
+    // A refusal is the server's answer, never hidden behind the kept copy.
+    serve(() => json({}, 500));
+    await loadCatalogue();
+    expect(cards()).toHaveLength(0);
+    expect($("catalogue-list-container").querySelector(".snapshot-banner")).toBeNull();
+    useSnapshotStorage(null);
   });
 });
 

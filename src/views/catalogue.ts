@@ -1,6 +1,7 @@
 // The stock catalogue: the articles twenty-five to a page, searched by text, filtered by stock state
 // with a count on each chip, sorted by name or quantity, with the stock's value while the in-stock
 // filter is on. A card shows quantity, prices, barcode, expiry and batch; a tap gives a summary.
+
 import { ArrowDown01, ArrowDown10, ArrowDownZA, Barcode } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
@@ -16,6 +17,7 @@ import {
   requireJson,
   ServerError,
 } from "../data/protocol.ts";
+import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, formatBadgeCount, formatDateDDMMYYYY, readNumber } from "../ui/format.ts";
@@ -24,6 +26,7 @@ import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { expiryStatus } from "./expiry.ts";
 import { failureMessage } from "./failure.ts";
+import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/catalogue.css";
 
 addIcons({ ArrowDownZA, ArrowDown10, ArrowDown01, Barcode });
@@ -385,19 +388,25 @@ export function catalogueFailure(err: unknown): string {
   return failureMessage(err) || (err instanceof Error ? err.message : String(err));
 }
 
-export interface FirstPage {
-  filter: string;
-  sort: string;
-  q: string;
-  result: CataloguePage;
-  at: Date;
+/** Key of a selection's first page in the kept copies: filter, sort and search text. */
+export function catalogueSnapshotKey(sel: { filter: string; sort: string; q: string }): string {
+  return `catalogue|${sel.filter}|${sel.sort}|${sel.q}`;
 }
 
-// The last first page that loaded, the figures an offline copy of the catalogue would keep.
-let firstPage: FirstPage | null = null;
-
-export function lastCatalogueFirstPage(): FirstPage | null {
-  return firstPage;
+function renderCataloguePage(result: CataloguePage, filter: string): void {
+  if (result.counts) updateCatalogueChips(result.counts);
+  if (result.totals) updateStockTotals(result.totals);
+  showBannerFor(filter);
+  state.catalogue.pages = result.pages;
+  state.catalogue.items = result.rows;
+  renderPaging();
+  if (result.rows.length === 0) {
+    renderListState(LIST, { kind: "empty", text: texts().empty, icon: "package" });
+  } else {
+    const now = new Date();
+    replaceChildren(LIST, ...result.rows.map((row) => createArticleCard(row, now)));
+    refreshIcons(byId(LIST) ?? document);
+  }
 }
 
 /** Loads and shows the current page. Never fails; only the load started last is drawn. */
@@ -407,28 +416,24 @@ export async function loadCatalogue(): Promise<void> {
   renderListState(LIST, { kind: "loading", text: t("loadingArticles") });
   const filter = currentFilter();
   const { sort, page, q } = state.catalogue;
+  // Only a selection's first page is kept for when the network is gone.
+  const snapshotKey = page === 1 ? catalogueSnapshotKey({ filter, sort, q }) : "";
   try {
     const body = requireJson(await apiGet("/api/articles", catalogueQuery({ filter, sort, page, q })));
     if (!latest.isCurrent(ticket)) return;
     const result = readCataloguePage(body);
-    if (result.counts) updateCatalogueChips(result.counts);
-    if (result.totals) updateStockTotals(result.totals);
-    showBannerFor(filter);
-    state.catalogue.pages = result.pages;
-    state.catalogue.items = result.rows;
-    renderPaging();
-    if (page === 1) firstPage = { filter, sort, q, result, at: new Date() };
-    if (result.rows.length === 0) {
-      renderListState(LIST, { kind: "empty", text: texts().empty, icon: "package" });
-    } else {
-      const now = new Date();
-      replaceChildren(LIST, ...result.rows.map((row) => createArticleCard(row, now)));
-      refreshIcons(byId(LIST) ?? document);
-    }
+    renderCataloguePage(result, filter);
+    if (snapshotKey) await saveSnapshot(snapshotKey, result);
   } catch (err) {
     console.error("[LOAD CATALOGUE ERROR]", err);
-    if (latest.isCurrent(ticket))
+    const copy = snapshotKey ? await snapshotAfterFailure<CataloguePage>(err, snapshotKey) : null;
+    if (!latest.isCurrent(ticket)) return;
+    if (copy) {
+      renderCataloguePage(copy.data, filter);
+      showSnapshotBanner(byId(LIST), copy.savedAt, () => void loadCatalogue());
+    } else {
       renderListState(LIST, { kind: "error", text: `Erreur chargement : ${catalogueFailure(err)}` });
+    }
   } finally {
     if (latest.isCurrent(ticket)) state.catalogue.loading = false;
   }
