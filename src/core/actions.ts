@@ -107,6 +107,7 @@ export interface BuiltActions {
   openDocumentDetailModal(row: Row): Promise<void>;
   closeDocumentModal(): void;
   loadClients(): Promise<void>;
+  loadRuptures(): Promise<void>;
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
@@ -122,7 +123,6 @@ export interface PendingViewActions {
   initScannerView(): void;
   startBarcodeScanner(): Promise<void>;
   switchScannerMode(mode: "barcode" | "facture"): void;
-  loadRuptures(): Promise<void>;
   initTopArticlesView(): void;
   loadTopArticles(): Promise<void>;
   initTopClientsView(): void;

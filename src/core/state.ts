@@ -72,6 +72,14 @@ export const state = {
     query: "",
     loading: false,
     initializedEvents: false,
+    // The last load failed and left no list to show: the list shows the failure, not "no stock-outs".
+    failed: false,
+    // The tab on screen: the stock-outs or the batches at risk of expiring.
+    tab: "ruptures" as "ruptures" | "expiry",
+    expiry: {
+      items: [] as Array<Record<string, unknown>>,
+      loading: false,
+    },
   },
   topArticles: { period: "month" as RankingPeriod, limit: 10 },
   topClients: { period: "month" as RankingPeriod, limit: 10 },

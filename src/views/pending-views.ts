@@ -17,7 +17,6 @@ export function showCatalogueFilter(): void {
 }
 
 const loadCatalogue = () => void callAction("loadCatalogue");
-const loadRuptures = () => void callAction("loadRuptures");
 
 registerView("view-catalogue", {
   onShow: () => {
@@ -31,11 +30,6 @@ registerView("view-scanner", {
   onShow: () => {
     if (state.scanner.mode === "barcode") void callAction("startBarcodeScanner");
   },
-});
-registerView("view-ruptures", {
-  onShow: loadRuptures,
-  onLanguage: loadRuptures,
-  onServerChange: loadRuptures,
 });
 registerView("view-top-articles", { onShow: () => void callAction("loadTopArticles") });
 registerView("view-top-clients", { onShow: () => void callAction("loadTopClients") });
