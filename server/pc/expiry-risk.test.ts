@@ -86,8 +86,8 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
     const data = res.json().data;
     // Article 1 sold 8 net on delivery notes and 5 at the counter in the 90 days before today
     // (today's note does not count): 13/90 a day. Its batch of 5 expiring in 16 days keeps
-    // 5 - 16 × 13/90 at 150 DA; the 10 of 2027 are sold well before. Article 2's 2 units expired in January.
-    const risk1 = 5 - (16 * 13) / 90;
+    // 5 - 16 × 13/90 = 2.69 at 150 DA; the 10 of 2027 are sold well before. Article 2's 2 units
+    // expired in January.
     expect(data.lots).toEqual([
       {
         id_article: 1,
@@ -98,9 +98,10 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
         jours_restants: 16,
         statut: "risque",
         stock_lot: 5,
-        qte_risque: Math.round(risk1 * 100) / 100,
+        qte_risque: 2.69,
         prix_achat: 150,
-        valeur_risque: Math.round(risk1 * 150 * 100) / 100,
+        // The value is that of the quantity shown: 2.69 × 150.
+        valeur_risque: 403.5,
         vente_jour: 0.14,
         jours_ecoulement: 35,
       },
@@ -121,7 +122,7 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
       },
     ]);
     expect(data).toMatchObject({
-      total_valeur: Math.round((Math.round(risk1 * 15000) / 100 + 160) * 100) / 100,
+      total_valeur: 563.5,
       nb_lots: 2,
       nb_expires: 1,
       nb_articles: 2,

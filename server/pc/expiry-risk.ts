@@ -105,6 +105,11 @@ function expiryDay(dtp: string | null): string | null {
   return parseIsoDay(day);
 }
 
+/** Adds figures of two decimals in whole cents, so thousands of them add up without float drift. */
+function sumOfCents(values: number[]): number {
+  return values.reduce((s, v) => s + Math.round(v * 100), 0) / 100;
+}
+
 /** Every batch at risk in the business, largest value first, with the total. */
 export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
   const today = isoDay(now);
@@ -134,7 +139,11 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
     for (const risk of articleExpiryRisk(batches, pace, today)) {
       const batchPrice = prices.get(risk.lot) ?? 0;
       const price = batchPrice > 0 ? batchPrice : (article?.PrixAchat ?? 0);
-      const value = risk.atRisk * price;
+      // The value is that of the quantity and price shown, in whole cents: anyone can check it on
+      // a calculator, and a product ending in half a cent always rounds up.
+      const qtyCents = Math.round(risk.atRisk * 100);
+      const priceCents = Math.round(price * 100);
+      const valueCents = Math.floor((qtyCents * priceCents + 50) / 100);
       lots.push({
         id_article: id,
         nom: article?.Nom_Article || `Article #${id}`,
@@ -144,9 +153,9 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
         jours_restants: risk.days,
         statut: risk.days < 0 ? "expire" : "risque",
         stock_lot: round(risk.qte, 2),
-        qte_risque: round(risk.atRisk, 2),
-        prix_achat: round(price, 2),
-        valeur_risque: round(value, 2),
+        qte_risque: qtyCents / 100,
+        prix_achat: priceCents / 100,
+        valeur_risque: valueCents / 100,
         vente_jour: round(pace, 2),
         jours_ecoulement: risk.soldOutIn === null ? null : Math.ceil(risk.soldOutIn - 1e-9),
       });
@@ -162,14 +171,8 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
   return {
     lots,
     // The total is that of the values shown, so the list adds up to its heading.
-    total_valeur: round(
-      lots.reduce((s, l) => s + l.valeur_risque, 0),
-      2,
-    ),
-    total_qte: round(
-      lots.reduce((s, l) => s + l.qte_risque, 0),
-      2,
-    ),
+    total_valeur: sumOfCents(lots.map((l) => l.valeur_risque)),
+    total_qte: sumOfCents(lots.map((l) => l.qte_risque)),
     nb_lots: lots.length,
     nb_expires: lots.filter((l) => l.statut === "expire").length,
     nb_articles: new Set(lots.map((l) => l.id_article)).size,

@@ -79,6 +79,8 @@ export const state = {
     expiry: {
       items: [] as Array<Record<string, unknown>>,
       loading: false,
+      // How many of the items have cards: a long list is drawn a page at a time.
+      shown: 0,
     },
   },
   topArticles: { period: "month" as RankingPeriod, limit: 10 },

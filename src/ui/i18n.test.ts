@@ -5,9 +5,9 @@ describe("I18N", () => {
   const arKeys = Object.keys(I18N.ar).sort();
   const frKeys = Object.keys(I18N.fr).sort();
 
-  it("has the same 192 keys in both languages", () => {
+  it("has the same 193 keys in both languages", () => {
     expect(frKeys).toEqual(arKeys);
-    expect(arKeys).toHaveLength(192);
+    expect(arKeys).toHaveLength(193);
   });
 
   it("has no empty text", () => {

@@ -205,6 +205,7 @@ const ar = {
   expiryLot: "حصة",
   expirySoldOut: "تُباع كلها خلال {d} يوم",
   expiryNoSales: "بدون مبيعات في آخر 90 يوماً",
+  expiryMore: "عرض {n} حصة أخرى من أصل {r}",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -408,6 +409,7 @@ const fr: Dictionary = {
   expiryLot: "Lot",
   expirySoldOut: "Écoulé en {d} j au rythme actuel",
   expiryNoSales: "Aucune vente sur 90 jours",
+  expiryMore: "Afficher {n} lots de plus sur {r}",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -75,6 +75,25 @@ describe("expiry risk tab", () => {
     expect(state.ruptures.expiry.loading).toBe(false);
   });
 
+  it("draws a long list a hundred cards at a time", async () => {
+    const lots = Array.from({ length: 250 }, (_, i) => lot(i + 1, 10, 1000 - i));
+    fakePcServer({ "/api/peremptions": () => json({ success: true, data: { lots, total_valeur: 1 } }) });
+    await loadExpiryRisk();
+    const cards = () => document.querySelectorAll("#expiry-list-container .expiry-card").length;
+    const more = () => document.querySelector<HTMLElement>("#expiry-list-container .expiry-more");
+    expect(cards()).toBe(100);
+    expect(more()?.textContent).toBe("Afficher 100 lots de plus sur 150");
+    more()?.click();
+    expect(cards()).toBe(200);
+    expect(more()?.textContent).toBe("Afficher 50 lots de plus sur 50");
+    more()?.click();
+    expect(cards()).toBe(250);
+    expect(more()).toBeNull();
+    expect(
+      document.querySelector("#expiry-list-container .expiry-card:last-of-type .rupture-name")?.textContent,
+    ).toBe("Article 250");
+  });
+
   it("a server without the list says so with its own message, as an empty state", async () => {
     fakePcServer({});
     await loadExpiryRisk();

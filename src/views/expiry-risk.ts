@@ -18,6 +18,8 @@ addIcons({ Barcode, CircleCheck });
 
 export const EXPIRY_PATH = "/api/peremptions";
 const LIST = "expiry-list-container";
+/** Cards drawn at a time: a business can hold thousands of batches at risk. */
+export const EXPIRY_PAGE = 100;
 
 type Lot = Record<string, unknown>;
 
@@ -158,6 +160,33 @@ export async function loadExpiryRisk(): Promise<void> {
     renderListState(list, { kind: "empty", text: t("noExpiryRisk"), icon: "circle-check" });
     return;
   }
-  replaceChildren(list, ...lots.map(createExpiryCard));
+  e.shown = 0;
+  replaceChildren(list);
+  showMoreExpiry();
+}
+
+/** Adds the next page of cards under those drawn, with a button for the rest while any remain. */
+export function showMoreExpiry(): void {
+  const list = byId(LIST);
+  if (!list) return;
+  const e = state.ruptures.expiry;
+  list.querySelector(".expiry-more")?.remove();
+  const next = e.items.slice(e.shown, e.shown + EXPIRY_PAGE);
+  e.shown += next.length;
+  const cards = next.map(createExpiryCard);
+  list.append(...cards);
+  const rest = e.items.length - e.shown;
+  if (rest > 0) {
+    list.append(
+      el("button", {
+        class: "btn btn-outline btn-block expiry-more",
+        attrs: { type: "button" },
+        text: t("expiryMore")
+          .replace("{n}", String(Math.min(rest, EXPIRY_PAGE)))
+          .replace("{r}", String(rest)),
+        on: { click: () => showMoreExpiry() },
+      }),
+    );
+  }
   refreshIcons(list);
 }
