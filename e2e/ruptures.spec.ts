@@ -294,3 +294,51 @@ test.describe("expiry risk", () => {
     );
   });
 });
+
+test.describe("how both tabs look", () => {
+  for (const lang of ["ar", "fr"] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      test(`in ${lang}, ${theme}: edges on the reading side, targets of 48 px, nothing wider than the phone`, async ({
+        page,
+        request,
+      }, testInfo) => {
+        const account = await createAccount(request, { status: "approved", application: "pharm" });
+        await openApp(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
+        await signIn(page, account.email, account.password);
+        await openRuptures(page);
+        const edge = (selector: string) =>
+          page
+            .locator(selector)
+            .first()
+            .evaluate((card) => {
+              const s = getComputedStyle(card);
+              return { left: s.borderLeftWidth, right: s.borderRightWidth };
+            });
+        const start = lang === "ar" ? "right" : "left";
+        expect((await edge("#ruptures-list-container .rupture-card"))[start]).toBe("5px");
+        const targets = await page
+          .locator("#view-ruptures .ruptures-tab, #view-ruptures .ruptures-chips .chip")
+          .evaluateAll((nodes) =>
+            nodes.map((n) => {
+              const r = n.getBoundingClientRect();
+              // The chips reach 48 px through an invisible margin of their own.
+              const after = getComputedStyle(n, "::after");
+              const extra = after.content === "none" ? 0 : -2 * Number.parseFloat(after.top || "0");
+              return r.height + extra;
+            }),
+          );
+        for (const h of targets) expect(h).toBeGreaterThanOrEqual(48);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+        await page.screenshot({ path: testInfo.outputPath(`ruptures-${lang}-${theme}.png`) });
+
+        await page.locator("#tab-expiry").click();
+        await expect(page.locator("#expiry-list-container .expiry-card").first()).toBeVisible({
+          timeout: 20_000,
+        });
+        expect((await edge("#expiry-list-container .expiry-card"))[start]).toBe("5px");
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+        await page.screenshot({ path: testInfo.outputPath(`expiry-${lang}-${theme}.png`) });
+      });
+    }
+  }
+});

@@ -55,11 +55,8 @@ export function createExpiryCard(lot: Lot): HTMLElement {
         class: `badge ${expired ? "rupture-badge-zero" : "rupture-badge-critique"}`,
         text: expiryBadge(days),
       }),
-      el("span", {
-        class: "expiry-value-tag",
-        text: formatAmount(lot.valeur_risque, true),
-        attrs: { dir: "ltr" },
-      }),
+      // An amount with its currency word reads in the page's order: the word after the number.
+      el("span", { class: "expiry-value-tag", text: formatAmount(lot.valeur_risque, true) }),
     ),
     el("div", { class: "rupture-name", text: text(lot.nom), attrs: { dir: "auto" } }),
     el(

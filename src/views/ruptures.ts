@@ -87,7 +87,7 @@ export function createRuptureCard(item: Item): HTMLElement {
       { class: "rupture-figures" },
       cardFigure(t("colStock"), formatTopQty(item.stock), zero ? "is-zero" : ""),
       cardFigure(t("colVentes30"), formatTopQty(item.ventes_mois)),
-      cardFigure(t("colCouv"), `${days} ${t("unitJours")}`),
+      cardFigure(t("colCouv"), `${days} ${t("unitJours")}`, "", true),
       cardFigure(t("colBesoin"), `+${besoin}`),
     ),
   );
