@@ -20,6 +20,12 @@ if (!process.argv.includes("--no-lighthouse")) {
   }
 }
 
-for (const bench of ["bench/gateway.ts", "bench/server-load.ts", "bench/rankings.ts", "bench/catalogue.ts"]) {
+for (const bench of [
+  "bench/gateway.ts",
+  "bench/server-load.ts",
+  "bench/rankings.ts",
+  "bench/catalogue.ts",
+  "bench/ruptures.ts",
+]) {
   if (existsSync(bench) && !process.argv.includes("--sizes-only")) step("npx", ["tsx", bench]);
 }

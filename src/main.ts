@@ -27,6 +27,7 @@ import "./views/dashboard.ts";
 import "./views/documents.ts";
 import "./views/pending-views.ts";
 import "./views/rankings.ts";
+import "./views/ruptures-entry.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

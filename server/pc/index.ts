@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
+import { registerExpiryRisk } from "./expiry-risk.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
 import {
@@ -175,5 +176,6 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
     async (request) => ok(topClients(repos, request.query.period, request.query.limit, ctx.now())),
   );
 
+  await registerExpiryRisk(app, ctx);
   await registerGateway(app, ctx);
 }

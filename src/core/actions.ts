@@ -111,6 +111,7 @@ export interface BuiltActions {
   loadCatalogue(): Promise<void>;
   createArticleCard(row: Row, now?: Date): HTMLElement;
   showArticleQuickAction(row: Row): void;
+  loadRuptures(): Promise<void>;
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
@@ -128,7 +129,6 @@ export interface PendingViewActions {
   initScannerView(): void;
   startBarcodeScanner(): Promise<void>;
   switchScannerMode(mode: "barcode" | "facture"): void;
-  loadRuptures(): Promise<void>;
   initGlobalSearch(): void;
 }
 

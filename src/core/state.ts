@@ -73,6 +73,16 @@ export const state = {
     query: "",
     loading: false,
     initializedEvents: false,
+    // The last load failed and left no list to show: the list shows the failure, not "no stock-outs".
+    failed: false,
+    // The tab on screen: the stock-outs or the batches at risk of expiring.
+    tab: "ruptures" as "ruptures" | "expiry",
+    expiry: {
+      items: [] as Array<Record<string, unknown>>,
+      loading: false,
+      // How many of the items have cards: a long list is drawn a page at a time.
+      shown: 0,
+    },
   },
   topArticles: { period: "month" as RankingPeriod, limit: 10 },
   topClients: { period: "month" as RankingPeriod, limit: 10 },

@@ -186,6 +186,31 @@ const ar = {
   rankReturns: "إرجاعات",
   rankStockOut: "نفاد تام",
   rankStockUnknown: "المخزون",
+  // --- stock-outs ---
+  rupturesError: "تعذر جرد النواقص حالياً",
+  rupturesRetry: "إعادة المحاولة",
+  searchClear: "مسح البحث",
+  tabExpiry: "خطر انتهاء الصلاحية",
+  expiryTitle: "مخزون مهدد بانتهاء الصلاحية",
+  expiryDesc:
+    "الحصص التي ستنتهي صلاحيتها قبل بيعها بوتيرة مبيعات آخر 90 يوماً، والحصص المنتهية التي ما زالت في المخزن",
+  expiryTotal: "القيمة المهددة بسعر الشراء",
+  expiryCount: "{n} حصة · {e} منتهية",
+  loadingExpiry: "جاري حساب مخاطر انتهاء الصلاحية...",
+  noExpiryRisk: "ممتاز! لا توجد حصة مهددة بانتهاء الصلاحية",
+  expiryUnsupported: "خادم الحاسوب لا يوفر قائمة مخاطر انتهاء الصلاحية",
+  expiryError: "تعذر حساب مخاطر انتهاء الصلاحية",
+  badgeExpired: "⛔ منتهية منذ {d} يوم",
+  badgeExpiresToday: "⛔ تنتهي اليوم",
+  badgeExpiresIn: "⏳ تنتهي بعد {d} يوم",
+  colLotQty: "كمية الحصة",
+  colRiskQty: "الكمية المهددة",
+  colExpiry: "تاريخ الانتهاء",
+  colPace: "المبيعات / يوم",
+  expiryLot: "حصة",
+  expirySoldOut: "تُباع كلها خلال {d} يوم",
+  expiryNoSales: "بدون مبيعات في آخر 90 يوماً",
+  expiryMore: "عرض {n} حصة أخرى من أصل {r}",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -370,6 +395,31 @@ const fr: Dictionary = {
   rankReturns: "avoirs",
   rankStockOut: "Rupture",
   rankStockUnknown: "Stock",
+  // --- stock-outs ---
+  rupturesError: "Impossible de calculer les ruptures",
+  rupturesRetry: "Réessayer",
+  searchClear: "Effacer la recherche",
+  tabExpiry: "Risque de péremption",
+  expiryTitle: "Stock menacé de péremption",
+  expiryDesc:
+    "Lots qui périmeront avant d'être vendus au rythme des 90 derniers jours, et lots périmés encore en stock",
+  expiryTotal: "Valeur à risque au prix d'achat",
+  expiryCount: "{n} lots · {e} périmés",
+  loadingExpiry: "Calcul du risque de péremption...",
+  noExpiryRisk: "Parfait ! Aucun lot menacé de péremption",
+  expiryUnsupported: "Le serveur PC ne fournit pas la liste des péremptions",
+  expiryError: "Impossible de calculer le risque de péremption",
+  badgeExpired: "⛔ Périmé depuis {d} j",
+  badgeExpiresToday: "⛔ Périme aujourd'hui",
+  badgeExpiresIn: "⏳ Périme dans {d} j",
+  colLotQty: "Qté du lot",
+  colRiskQty: "Qté à risque",
+  colExpiry: "Péremption",
+  colPace: "Ventes / jour",
+  expiryLot: "Lot",
+  expirySoldOut: "Écoulé en {d} j au rythme actuel",
+  expiryNoSales: "Aucune vente sur 90 jours",
+  expiryMore: "Afficher {n} lots de plus sur {r}",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

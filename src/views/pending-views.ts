@@ -4,15 +4,8 @@ import { callAction } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 
-const loadRuptures = () => void callAction("loadRuptures");
-
 registerView("view-scanner", {
   onShow: () => {
     if (state.scanner.mode === "barcode") void callAction("startBarcodeScanner");
   },
-});
-registerView("view-ruptures", {
-  onShow: loadRuptures,
-  onLanguage: loadRuptures,
-  onServerChange: loadRuptures,
 });

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { articleExpiryRisk, type Batch, daysBetween } from "./expiry-risk.ts";
+import { type Fixture, openFixture } from "./test-fixture.ts";
+
+const TODAY = "2026-06-15";
+const inDays = (n: number) => {
+  const d = new Date(Date.UTC(2026, 5, 15 + n));
+  return d.toISOString().slice(0, 10);
+};
+const batch = (lot: string, qte: number, days: number | null): Batch => ({
+  lot,
+  qte,
+  dtp: days === null ? null : inDays(days),
+});
+
+describe("expiry risk of one article", () => {
+  it.each<[string, Batch[], number, Array<[string, number]>]>([
+    ["sold before it expires", [batch("A", 10, 30)], 1, []],
+    ["more than the pace sells by then", [batch("A", 50, 30)], 1, [["A", 20]]],
+    ["an article that does not sell loses every dated batch", [batch("A", 10, 400)], 0, [["A", 10]]],
+    [
+      "earliest expiry sells first; the next one starts when it is gone",
+      [batch("B", 20, 25), batch("A", 20, 10)],
+      1,
+      [
+        ["A", 10],
+        ["B", 5],
+      ],
+    ],
+    [
+      "an expired batch sells nothing and takes no selling days",
+      [batch("X", 7, -3), batch("B", 10, 5)],
+      2,
+      [["X", 7]],
+    ],
+    ["a batch expiring today sells nothing more", [batch("T", 4, 0)], 5, [["T", 4]]],
+    [
+      "undated batches and empty rows never count",
+      [batch("N", 100, null), batch("Z", 0, 3), batch("M", -2, 3)],
+      0,
+      [],
+    ],
+    [
+      "a later batch sold out at the pace in time is safe although the whole stock outlasts it",
+      [batch("A", 5, 10), batch("B", 500, 900)],
+      1,
+      [],
+    ],
+    ["fractions of a day's pace", [batch("A", 10, 16)], 13 / 90, [["A", 10 - (16 * 13) / 90]]],
+  ])("%s", (_name, batches, pace, expected) => {
+    const got = articleExpiryRisk(batches, pace, TODAY).map((r) => [r.lot, r.atRisk] as const);
+    expect(got.map(([lot]) => lot)).toEqual(expected.map(([lot]) => lot));
+    for (const [i, [, q]] of got.entries()) expect(q).toBeCloseTo(expected[i]?.[1] as number, 9);
+  });
+
+  it("gives the days left and when the stock through each batch would be sold", () => {
+    const [a, b] = articleExpiryRisk([batch("A", 20, 10), batch("B", 20, 25)], 1, TODAY);
+    expect(a).toMatchObject({ days: 10, soldOutIn: 20 });
+    expect(b).toMatchObject({ days: 25, soldOutIn: 30 });
+    expect(articleExpiryRisk([batch("A", 3, -40)], 1, TODAY)[0]).toMatchObject({
+      days: -40,
+      soldOutIn: null,
+    });
+  });
+
+  it.each([
+    ["2026-06-15", "2026-07-01", 16],
+    ["2026-06-15", "2026-01-31", -135],
+    ["2026-03-28", "2026-03-30", 2],
+    ["2024-02-28", "2024-03-01", 2],
+  ])("from %s to %s is %i days", (from, to, days) => {
+    expect(daysBetween(from, to)).toBe(days);
+  });
+});
+
+describe("GET /api/peremptions on the hand-made fixture", () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await openFixture();
+  });
+  afterAll(() => f.close());
+
+  it("lists the batches at risk by value with the total", async () => {
+    const res = await f.app.inject("/api/peremptions");
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    // Article 1 sold 8 net on delivery notes and 5 at the counter in the 90 days before today
+    // (today's note does not count): 13/90 a day. Its batch of 5 expiring in 16 days keeps
+    // 5 - 16 × 13/90 = 2.69 at 150 DA; the 10 of 2027 are sold well before. Article 2's 2 units
+    // expired in January.
+    expect(data.lots).toEqual([
+      {
+        id_article: 1,
+        nom: "DOLIPRANE 1G CPR B/8",
+        code_barre: "6130000000017",
+        lot: "L25B002",
+        dtp: "2026-07-01",
+        jours_restants: 16,
+        statut: "risque",
+        stock_lot: 5,
+        qte_risque: 2.69,
+        prix_achat: 150,
+        // The value is that of the quantity shown: 2.69 × 150.
+        valeur_risque: 403.5,
+        vente_jour: 0.14,
+        jours_ecoulement: 35,
+      },
+      {
+        id_article: 2,
+        nom: "AUGMENTIN 1G SACH B/12",
+        code_barre: "6130000000024",
+        lot: "L25C003",
+        dtp: "2026-01-31",
+        jours_restants: -135,
+        statut: "expire",
+        stock_lot: 2,
+        qte_risque: 2,
+        prix_achat: 80,
+        valeur_risque: 160,
+        vente_jour: 0.07,
+        jours_ecoulement: null,
+      },
+    ]);
+    expect(data).toMatchObject({
+      total_valeur: 563.5,
+      nb_lots: 2,
+      nb_expires: 1,
+      nb_articles: 2,
+      date_ref: "2026-06-15",
+      jours_ventes: 90,
+      periode_ventes: { du: "2026-03-17", au: "2026-06-14" },
+    });
+  });
+});

@@ -1,0 +1,189 @@
+// Expiry risk: the batches in stock that will still be on the shelf on their expiry date, selling at
+// the last 90 days' pace, and those already expired. An extension of the PC server protocol (the
+// business's own server may not offer it; the app then says so).
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { addDays, isoDay, parseIsoDay } from "../db/dates.ts";
+import { BatchesRepository, type BatchRecord, OutflowRepository } from "../db/repos/batches.ts";
+import { FixeRepository } from "../db/repos/fixe.ts";
+import { round } from "./format.ts";
+
+/** Days of sales the pace is measured over: the whole days before today. */
+export const PACE_DAYS = 90;
+
+export interface Batch {
+  lot: string;
+  /** Expiry day YYYY-MM-DD, or null when the row carries none (such a batch never counts). */
+  dtp: string | null;
+  qte: number;
+}
+
+export interface BatchRisk extends Batch {
+  dtp: string;
+  /** Days from today to the expiry day: negative once expired, 0 on the day itself. */
+  days: number;
+  /** What will be left of the batch on its expiry day. */
+  atRisk: number;
+  /** Days until the stock up to and including this batch is sold at the pace; null without sales. */
+  soldOutIn: number | null;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Whole days from one calendar day to another (both YYYY-MM-DD). */
+export function daysBetween(from: string, to: string): number {
+  const ms = (d: string) =>
+    Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
+  return Math.round((ms(to) - ms(from)) / DAY_MS);
+}
+
+/**
+ * The rule for one article. Its batches are sold earliest expiry first at `pace` units a day from
+ * today; a batch can only sell on the days before its expiry day, after the batches ahead of it are
+ * gone. What is left of it on its expiry day is at risk; a batch already expired (or expiring today)
+ * cannot sell at all. Batches without an expiry date are sold last and never count.
+ */
+export function articleExpiryRisk(batches: readonly Batch[], pace: number, today: string): BatchRisk[] {
+  const perDay = Math.max(pace, 0);
+  const dated = batches
+    .filter((b): b is Batch & { dtp: string } => b.qte > 0 && b.dtp !== null)
+    .map((b) => ({ ...b, days: daysBetween(today, b.dtp) }))
+    .sort((x, y) => x.days - y.days || x.lot.localeCompare(y.lot));
+  const out: BatchRisk[] = [];
+  // Days of selling already taken by the batches ahead of the current one.
+  let used = 0;
+  for (const b of dated) {
+    const start = used;
+    let sold = 0;
+    if (b.days > 0 && perDay > 0) {
+      sold = Math.min(b.qte, perDay * Math.max(0, b.days - used));
+      used += sold / perDay;
+    }
+    const atRisk = b.qte - sold;
+    // Float dust from the division is not a quantity anyone could throw away.
+    if (atRisk > 1e-9)
+      out.push({ ...b, atRisk, soldOutIn: perDay > 0 && b.days > 0 ? start + b.qte / perDay : null });
+  }
+  return out;
+}
+
+export interface ExpiryRiskRow {
+  id_article: number;
+  nom: string;
+  code_barre: string;
+  lot: string;
+  dtp: string;
+  jours_restants: number;
+  statut: "expire" | "risque";
+  stock_lot: number;
+  qte_risque: number;
+  prix_achat: number;
+  valeur_risque: number;
+  vente_jour: number;
+  jours_ecoulement: number | null;
+}
+
+export interface ExpiryRiskRepos {
+  fixe: FixeRepository;
+  batches: BatchesRepository;
+  sales: OutflowRepository;
+  counter: OutflowRepository;
+}
+
+export function expiryRiskRepos(ctx: ServerContext): ExpiryRiskRepos {
+  return {
+    fixe: new FixeRepository(ctx.readonly.FIXE),
+    batches: new BatchesRepository(ctx.readonly.STOCK),
+    sales: new OutflowRepository(ctx.readonly.VENTE, "sales"),
+    counter: new OutflowRepository(ctx.readonly.DETAIL, "counter"),
+  };
+}
+
+/** A stored expiry text as a real day, or null (empty, malformed, impossible). */
+function expiryDay(dtp: string | null): string | null {
+  const day = (dtp ?? "").trim().slice(0, 10);
+  return parseIsoDay(day);
+}
+
+/** Adds figures of two decimals in whole cents, so thousands of them add up without float drift. */
+function sumOfCents(values: number[]): number {
+  return values.reduce((s, v) => s + Math.round(v * 100), 0) / 100;
+}
+
+/** Every batch at risk in the business, largest value first, with the total. */
+export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
+  const today = isoDay(now);
+  const from = isoDay(addDays(now, -PACE_DAYS));
+  const sales = repos.sales.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
+  const counter = repos.counter.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
+
+  const byArticle = new Map<number, BatchRecord[]>();
+  for (const b of repos.batches.batchesInStock()) {
+    const list = byArticle.get(b.id_Article);
+    if (list) list.push(b);
+    else byArticle.set(b.id_Article, [b]);
+  }
+  const articles = repos.fixe.articlesByIds([...byArticle.keys()]);
+
+  const lots: ExpiryRiskRow[] = [];
+  for (const [id, records] of byArticle) {
+    const pace = Math.max(0, (sales.get(id) ?? 0) + (counter.get(id) ?? 0)) / PACE_DAYS;
+    const prices = new Map<string, number>();
+    const batches = records.map((r, i) => {
+      // Two rows may carry the same batch text; the index keeps them apart.
+      const key = `${r.LOT ?? ""}\u0000${i}`;
+      prices.set(key, r.PrixAchat);
+      return { lot: key, dtp: expiryDay(r.DTP), qte: r.Qte };
+    });
+    const article = articles.get(id);
+    for (const risk of articleExpiryRisk(batches, pace, today)) {
+      const batchPrice = prices.get(risk.lot) ?? 0;
+      const price = batchPrice > 0 ? batchPrice : (article?.PrixAchat ?? 0);
+      // The value is that of the quantity and price shown, in whole cents: anyone can check it on
+      // a calculator, and a product ending in half a cent always rounds up.
+      const qtyCents = Math.round(risk.atRisk * 100);
+      const priceCents = Math.round(price * 100);
+      const valueCents = Math.floor((qtyCents * priceCents + 50) / 100);
+      lots.push({
+        id_article: id,
+        nom: article?.Nom_Article || `Article #${id}`,
+        code_barre: (article?.CodeBar ?? "").trim(),
+        lot: risk.lot.split("\u0000")[0] as string,
+        dtp: risk.dtp,
+        jours_restants: risk.days,
+        statut: risk.days < 0 ? "expire" : "risque",
+        stock_lot: round(risk.qte, 2),
+        qte_risque: qtyCents / 100,
+        prix_achat: priceCents / 100,
+        valeur_risque: valueCents / 100,
+        vente_jour: round(pace, 2),
+        jours_ecoulement: risk.soldOutIn === null ? null : Math.ceil(risk.soldOutIn - 1e-9),
+      });
+    }
+  }
+  lots.sort(
+    (x, y) =>
+      y.valeur_risque - x.valeur_risque ||
+      x.jours_restants - y.jours_restants ||
+      x.id_article - y.id_article ||
+      x.lot.localeCompare(y.lot),
+  );
+  return {
+    lots,
+    // The total is that of the values shown, so the list adds up to its heading.
+    total_valeur: sumOfCents(lots.map((l) => l.valeur_risque)),
+    total_qte: sumOfCents(lots.map((l) => l.qte_risque)),
+    nb_lots: lots.length,
+    nb_expires: lots.filter((l) => l.statut === "expire").length,
+    nb_articles: new Set(lots.map((l) => l.id_article)).size,
+    date_ref: today,
+    jours_ventes: PACE_DAYS,
+    periode_ventes: { du: from, au: isoDay(addDays(now, -1)) },
+  };
+}
+
+/** GET /api/peremptions: the expiry risk list. */
+export async function registerExpiryRisk(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const repos = expiryRiskRepos(ctx);
+  app.get("/api/peremptions", async () => ({ success: true, data: expiryRisk(repos, ctx.now()) }));
+}

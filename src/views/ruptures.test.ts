@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../core/state.ts";
+import {
+  type Call,
+  fakePcServer,
+  type Handler,
+  held,
+  json,
+  restoreFetch,
+  settle,
+} from "../test/fake-pc-server.ts";
+import { applyLanguage } from "../ui/language.ts";
+import { filterRuptures, loadRuptures } from "./ruptures.ts";
+
+const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
+let parsed: Document | null = null;
+function mountPage(): void {
+  parsed ??= new DOMParser().parseFromString(page, "text/html");
+  const source = parsed;
+  document.body.replaceChildren(
+    ...["view-ruptures", "val-card-ruptures"].map((id) =>
+      document.importNode(source.getElementById(id)!, true),
+    ),
+  );
+}
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const listText = () => $("ruptures-list-container").textContent ?? "";
+const cardNames = () =>
+  [...document.querySelectorAll("#ruptures-list-container .rupture-name")].map((n) => n.textContent);
+const chip = (f: string) => document.querySelector<HTMLElement>(`.ruptures-chips [data-filter="${f}"]`)!;
+
+const PERFECT_FR = "Parfait ! Aucun article en rupture ou stock critique";
+const FAILED_FR = "Impossible de calculer les ruptures";
+
+type Item = Record<string, unknown>;
+const item = (id: number, statut: string, stock: number, ventes: number, extra: Item = {}): Item => ({
+  id,
+  nom: `Article ${id}`,
+  code_barre: "",
+  stock,
+  ventes_mois: ventes,
+  statut,
+  jours_restants: statut === "rupture" ? 0 : Math.round((stock * 300) / ventes) / 10,
+  besoin_reappro: Math.max(0, ventes - stock),
+  ...extra,
+});
+const endpoint =
+  (articles: Item[], extra: Item = {}) =>
+  () =>
+    json({ success: true, data: { articles, ...extra } });
+const rows = (list: unknown[]) => () => json({ success: true, data: { rows: list } });
+const refused: Handler = () => json({ success: false, message: "refusée" }, 400);
+
+let calls: Call[];
+function serve(routes: Record<string, Handler>): void {
+  calls = fakePcServer(routes);
+}
+/** A local computation that finds article 9 out of stock (sold 12, none left). */
+const localRoutes: Record<string, Handler> = {
+  "/query/VENTE": rows([{ id_Article: 9, QteVendue: 12 }]),
+  "/query/STOCK": rows([]),
+  "/query/FIXE": rows([{ id: 9, Nom_Article: "Local 9", CodeBar: "" }]),
+};
+
+beforeEach(() => {
+  mountPage();
+  Object.assign(state.ruptures, {
+    items: [],
+    filter: "all",
+    query: "",
+    loading: false,
+    initializedEvents: false,
+    failed: false,
+    tab: "ruptures",
+  });
+  state.lang = "fr";
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  restoreFetch();
+  vi.restoreAllMocks();
+});
+
+describe("filters and search", () => {
+  const items = [
+    item(123, "critique", 4, 10, { nom: "DOLIPRANE 1G" }),
+    item(7, "rupture", 0, 8, { code_barre: "6130230001" }),
+    // Marked critical by a server although nothing is left: the "zero" filter shows it too.
+    item(8, "critique", 0, 5),
+    // Marked neither way but short: the "critique" filter takes it on its figures.
+    item(11, "autre", 3, 9),
+  ];
+  it.each<[string, "all" | "zero" | "critique", string, number[]]>([
+    ["all", "all", "", [123, 7, 8, 11]],
+    ["zero: marked rupture or nothing left", "zero", "", [7, 8]],
+    ["critique: marked so or short on the figures", "critique", "", [123, 8, 11]],
+    ["search 23 finds id 123 and a barcode with 23", "all", "23", [123, 7]],
+    ["search is on the name in lower case", "all", "doli", [123]],
+    ["search within a filter", "zero", "23", [7]],
+    ["nothing matches", "critique", "zzz", []],
+  ])("%s", (_name, filter, query, ids) => {
+    expect(filterRuptures(items, filter, query).map((i) => i.id)).toEqual(ids);
+  });
+});
+
+describe("loadRuptures", () => {
+  it("shows the server's list as received, with its counts, chips and dashboard tile", async () => {
+    serve({
+      "/api/ruptures": endpoint(
+        [item(3, "rupture", 0, 20), item(4, "critique", 6, 30, { code_barre: "613" })],
+        {
+          nb_ruptures_totales: 1,
+          nb_stock_insuffisant: 1,
+        },
+      ),
+    });
+    applyLanguage("fr");
+    await loadRuptures();
+    expect(calls.map((c) => c.path)).toEqual(["/api/ruptures"]);
+    expect(calls[0]?.query.get("lang")).toBe("fr");
+    expect(cardNames()).toEqual(["Article 3", "Article 4"]);
+    expect(
+      ["kpi-total-risque", "kpi-rupture-zero", "kpi-stock-critique"].map((id) => $(id).textContent),
+    ).toEqual(["2", "1", "1"]);
+    expect(chip("all").textContent).toBe("Tout (2)");
+    expect(chip("critique").textContent).toBe("🟠 Moins de 30 jours (1)");
+    expect($("val-card-ruptures").textContent).toBe("2 articles");
+    const [zero, critique] = document.querySelectorAll(".rupture-card");
+    expect(zero?.classList.contains("is-zero")).toBe(true);
+    expect(critique?.classList.contains("is-critique")).toBe(true);
+    expect(critique?.textContent).toContain("🟠 Reste 6 jours");
+    expect(critique?.textContent).toContain("+24 à commander");
+    expect(state.ruptures.loading).toBe(false);
+  });
+
+  it("computes locally when the server reports no critical article, and its list replaces the server's", async () => {
+    serve({
+      "/api/ruptures": endpoint([1, 2, 3, 4, 5].map((id) => item(id, "rupture", 0, 10))),
+      ...localRoutes,
+    });
+    state.lang = "ar";
+    await loadRuptures();
+    expect(calls.map((c) => c.db ?? c.path)).toEqual(["/api/ruptures", "VENTE", "STOCK", "FIXE"]);
+    expect(cardNames()).toEqual(["Local 9"]);
+    expect($("val-card-ruptures").textContent).toBe("1 مادة");
+  });
+
+  it("an empty local result is good news, and the tile shows 0", async () => {
+    serve({ "/api/ruptures": endpoint([]), "/query/VENTE": rows([]), "/query/STOCK": rows([]) });
+    await loadRuptures();
+    expect(listText()).toBe(PERFECT_FR);
+    expect($("val-card-ruptures").textContent).toBe("0 articles");
+  });
+
+  it("keeps the server's items when a local statement is refused", async () => {
+    serve({
+      "/api/ruptures": endpoint([item(1, "rupture", 0, 10), item(2, "rupture", 0, 4)]),
+      "/query/VENTE": refused,
+    });
+    await loadRuptures();
+    expect(cardNames()).toEqual(["Article 1", "Article 2"]);
+  });
+
+  it.each<[string, Record<string, Handler>]>([
+    ["a failed server list and a refused sales statement", { "/query/VENTE": refused }],
+    [
+      "a failed server list and a refused stock statement",
+      { "/query/VENTE": rows([]), "/query/STOCK": refused },
+    ],
+    ["a gateway that answers with a web page", { "/query/VENTE": () => new Response("<html></html>") }],
+  ])("%s shows the failure, never the good news", async (_name, routes) => {
+    serve({ "/api/ruptures": () => json({ success: false }, 500), ...routes });
+    await loadRuptures();
+    expect(listText()).toContain(FAILED_FR);
+    expect(listText()).not.toContain(PERFECT_FR);
+    expect(state.ruptures.loading).toBe(false);
+    expect(document.querySelector(".ruptures-retry")).not.toBeNull();
+  });
+
+  it("after a failure the figures stay and a chip tap does not bring the old items back", async () => {
+    serve({ "/api/ruptures": endpoint([item(3, "rupture", 0, 20), item(4, "critique", 6, 30)]) });
+    await loadRuptures();
+    expect(cardNames()).toHaveLength(2);
+    serve({
+      "/api/ruptures": () => new Response("", { status: 503 }),
+      "/query/VENTE": () => Promise.reject(new TypeError("offline")),
+    });
+    await loadRuptures();
+    expect(listText()).toContain(FAILED_FR);
+    expect(state.ruptures.loading).toBe(false);
+    expect($("kpi-total-risque").textContent).toBe("2");
+    chip("zero").click();
+    expect(cardNames()).toEqual([]);
+    expect(listText()).toContain(FAILED_FR);
+    // A load that succeeds again clears the failure.
+    serve({ "/api/ruptures": endpoint([item(5, "critique", 1, 3)]) });
+    await loadRuptures();
+    chip("all").click();
+    expect(cardNames()).toEqual(["Article 5"]);
+  });
+
+  it("a statement that cannot be read fails the load even when the server had items", async () => {
+    serve({
+      "/api/ruptures": endpoint([item(1, "rupture", 0, 10)]),
+      "/query/VENTE": () => Promise.reject(new TypeError("offline")),
+    });
+    await loadRuptures();
+    expect(listText()).toContain(FAILED_FR);
+    expect(console.error).toHaveBeenCalledWith("[LOAD RUPTURES ERROR]", expect.anything());
+  });
+
+  it("the load started last wins", async () => {
+    const first = held();
+    let n = 0;
+    serve({
+      "/api/ruptures": () => (++n === 1 ? first.reply : endpoint([item(2, "critique", 1, 9)])()),
+    });
+    const a = loadRuptures();
+    await loadRuptures();
+    first.release(endpoint([item(1, "critique", 1, 9)])());
+    await a;
+    await settle();
+    expect(cardNames()).toEqual(["Article 2"]);
+  });
+
+  it("search, its clear button and the chips redraw the items in memory", async () => {
+    serve({
+      "/api/ruptures": endpoint([
+        item(123, "critique", 2, 10, { nom: "Alpha" }),
+        item(7, "rupture", 0, 8, { code_barre: "99923" }),
+        item(8, "critique", 1, 9, { nom: "Gamma" }),
+      ]),
+    });
+    await loadRuptures();
+    const input = $("ruptures-search-input") as HTMLInputElement;
+    input.value = "  23 ";
+    input.dispatchEvent(new Event("input"));
+    expect(state.ruptures.query).toBe("23");
+    expect(cardNames()).toEqual(["Alpha", "Article 7"]);
+    expect($("btn-clear-ruptures-search").classList.contains("hidden")).toBe(false);
+    chip("critique").click();
+    expect(cardNames()).toEqual(["Alpha"]);
+    expect(chip("critique").classList.contains("active")).toBe(true);
+    expect(chip("all").classList.contains("active")).toBe(false);
+    $("btn-clear-ruptures-search").click();
+    expect(input.value).toBe("");
+    expect($("btn-clear-ruptures-search").classList.contains("hidden")).toBe(true);
+    expect(cardNames()).toEqual(["Alpha", "Gamma"]);
+  });
+});

@@ -1,0 +1,292 @@
+// The stock-outs view: the articles sold in the last 30 days whose stock is gone or covers less than
+// those 30 days, from the server's list or, when it holds no critical article, computed on the phone.
+// A second tab beside the filters lists the batches at risk of expiring (./expiry-risk.ts). Loaded
+// with the view by ./ruptures-entry.ts.
+
+import { Barcode, CircleCheck, Hourglass, PackageX } from "lucide";
+import { expose } from "../core/actions.ts";
+import { state } from "../core/state.ts";
+import { createLatest } from "../data/latest.ts";
+import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { byId, el, hideEl, icon, isShown, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { formatTopQty, readNumber } from "../ui/format.ts";
+import { t } from "../ui/i18n.ts";
+import { addIcons, refreshIcons } from "../ui/icons.ts";
+import { renderListState } from "../ui/list-state.ts";
+import { rupturesTileText } from "./dashboard.ts";
+import { loadExpiryRisk } from "./expiry-risk.ts";
+import { cardFigure } from "./ruptures-cards.ts";
+import { computeRupturesLocally } from "./ruptures-local.ts";
+import "../styles/ruptures.css";
+
+addIcons({ Barcode, CircleCheck, Hourglass, PackageX });
+
+const LIST = "ruptures-list-container";
+const SEARCH = "ruptures-search-input";
+const CLEAR = "btn-clear-ruptures-search";
+const CHIPS = "#view-ruptures .ruptures-chips .chip";
+
+type Item = Record<string, unknown>;
+type Filter = typeof state.ruptures.filter;
+
+const latest = createLatest();
+
+const text = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v) : "");
+
+/** Out of stock: marked so, or with nothing (or less) left whatever its mark. */
+export function isZero(item: Item): boolean {
+  return item.statut === "rupture" || readNumber(item.stock) <= 0;
+}
+
+/** The items that pass the filter and the search, in list order. */
+export function filterRuptures(items: readonly Item[], filter: Filter, query: string): Item[] {
+  return items.filter((item) => {
+    const stock = readNumber(item.stock);
+    if (filter === "zero" && !isZero(item)) return false;
+    if (
+      filter === "critique" &&
+      !(item.statut === "critique" || (stock > 0 && stock < readNumber(item.ventes_mois)))
+    )
+      return false;
+    if (!query) return true;
+    return (
+      text(item.nom).toLowerCase().includes(query) ||
+      text(item.id).includes(query) ||
+      text(item.code_barre).toLowerCase().includes(query)
+    );
+  });
+}
+
+export function createRuptureCard(item: Item): HTMLElement {
+  const zero = isZero(item);
+  const days = formatTopQty(item.jours_restants);
+  const besoin = formatTopQty(item.besoin_reappro);
+  const code = text(item.code_barre).trim();
+  return el(
+    "article",
+    { class: `card rupture-card ${zero ? "is-zero" : "is-critique"}` },
+    el(
+      "div",
+      { class: "rupture-card-top" },
+      el("span", {
+        class: `badge ${zero ? "rupture-badge-zero" : "rupture-badge-critique"}`,
+        text: zero ? t("badgeZero") : t("badgeCritique").replace("{d}", days),
+      }),
+      el("span", { class: "rupture-besoin-tag", text: t("besoinTag").replace("{n}", besoin) }),
+    ),
+    el("div", { class: "rupture-name", text: text(item.nom), attrs: { dir: "auto" } }),
+    el(
+      "div",
+      { class: "rupture-ref" },
+      el("span", { text: `#${text(item.id)}`, attrs: { dir: "ltr" } }),
+      code ? icon("barcode") : null,
+      code ? el("span", { text: code, attrs: { dir: "ltr" } }) : null,
+    ),
+    el(
+      "div",
+      { class: "rupture-figures" },
+      cardFigure(t("colStock"), formatTopQty(item.stock), zero ? "is-zero" : ""),
+      cardFigure(t("colVentes30"), formatTopQty(item.ventes_mois)),
+      cardFigure(t("colCouv"), `${days} ${t("unitJours")}`, "", true),
+      cardFigure(t("colBesoin"), `+${besoin}`),
+    ),
+  );
+}
+
+/** Draws the cards of the items in memory that pass the filter and the search. */
+export function renderRupturesCards(): void {
+  const list = byId(LIST);
+  if (!list) return;
+  const r = state.ruptures;
+  if (r.failed) {
+    renderListState(list, {
+      kind: "error",
+      text: t("rupturesError"),
+      icon: "circle-alert",
+      retry: { label: t("rupturesRetry"), run: () => void loadRuptures(), class: "ruptures-retry" },
+    });
+    return;
+  }
+  const shown = filterRuptures(r.items, r.filter, r.query);
+  if (shown.length === 0) {
+    renderListState(list, {
+      kind: "empty",
+      text: t("noRuptures"),
+      icon: "circle-check",
+      class: "ruptures-none",
+    });
+    return;
+  }
+  replaceChildren(list, ...shown.map(createRuptureCard));
+  refreshIcons(list);
+}
+
+function writeFigures(total: number, rupture: number, critique: number): void {
+  setText("kpi-total-risque", total);
+  setText("kpi-rupture-zero", rupture);
+  setText("kpi-stock-critique", critique);
+  setText("count-chip-all", `(${total})`);
+  setText("count-chip-zero", `(${rupture})`);
+  setText("count-chip-critique", `(${critique})`);
+  setText("val-card-ruptures", rupturesTileText(total, state.lang));
+}
+
+interface Listed {
+  items: Item[];
+  rupture: number;
+  critique: number;
+}
+
+/** A count the server gave, or the number of items so marked when it gave none (or 0). */
+function countOf(given: unknown, items: readonly Item[], statut: string): number {
+  const n = readNumber(given);
+  return n > 0 ? n : items.filter((i) => i.statut === statut).length;
+}
+
+/** The server's list; null when it gave none (a failed request or no `articles` list). */
+async function endpointList(): Promise<Listed | null> {
+  let body: unknown;
+  try {
+    body = requireJson(await apiGet("/api/ruptures", [["lang", state.lang === "fr" ? "fr" : "ar"]]));
+  } catch (err) {
+    if (!(err instanceof ServerError && err.kind === "http")) console.warn("[RUPTURES API WARN]", err);
+    return null;
+  }
+  const data = readData(body) as Record<string, unknown> | undefined;
+  const articles = data?.articles;
+  if (!Array.isArray(articles)) return null;
+  const items = articles.filter((a): a is Item => typeof a === "object" && a !== null && !Array.isArray(a));
+  return {
+    items,
+    rupture: countOf(data?.nb_ruptures_totales, items, "rupture"),
+    critique: countOf(data?.nb_stock_insuffisant, items, "critique"),
+  };
+}
+
+/**
+ * Loads the list, computing it locally when the server gives no critical article. A failure that
+ * leaves nothing to show says so in the list (never "no stock-outs") and keeps the figures as they were.
+ */
+export async function loadRuptures(): Promise<void> {
+  initRupturesEventsOnce();
+  const list = byId(LIST);
+  if (!list) return;
+  const ticket = latest.begin();
+  const r = state.ruptures;
+  r.loading = true;
+  renderListState(list, { kind: "loading", text: t("loadingRuptures") });
+  const fail = () => {
+    r.items = [];
+    r.failed = true;
+    r.loading = false;
+    renderRupturesCards();
+  };
+  try {
+    let listed = await endpointList();
+    if (!latest.isCurrent(ticket)) return;
+    if (!listed || listed.items.length === 0 || listed.critique === 0) {
+      const local = await computeRupturesLocally();
+      if (!latest.isCurrent(ticket)) return;
+      if (local.kind === "computed") {
+        listed = {
+          items: local.items as unknown as Item[],
+          rupture: local.rupture,
+          critique: local.critique,
+        };
+      } else if (!listed || listed.items.length === 0) {
+        console.warn("[RUPTURES LOCAL REFUSED]", local.error.message);
+        fail();
+        return;
+      }
+    }
+    const shown = listed as Listed;
+    r.items = shown.items;
+    r.failed = false;
+    r.loading = false;
+    writeFigures(shown.items.length, shown.rupture, shown.critique);
+    renderRupturesCards();
+  } catch (err) {
+    console.error("[LOAD RUPTURES ERROR]", err);
+    if (latest.isCurrent(ticket)) fail();
+  }
+}
+
+function setFilter(chip: HTMLElement): void {
+  for (const c of document.querySelectorAll<HTMLElement>(CHIPS)) {
+    c.classList.toggle("active", c === chip);
+    c.setAttribute("aria-pressed", String(c === chip));
+  }
+  const f = chip.dataset.filter;
+  state.ruptures.filter = f === "zero" || f === "critique" ? f : "all";
+  renderRupturesCards();
+}
+
+function setQuery(raw: string): void {
+  state.ruptures.query = raw.trim().toLowerCase();
+  if (state.ruptures.query) showEl(CLEAR);
+  else hideEl(CLEAR);
+  renderRupturesCards();
+}
+
+/** Shows one of the two tabs; the expiry list loads each time its tab is shown. */
+export function showRupturesTab(tab: "ruptures" | "expiry"): void {
+  state.ruptures.tab = tab;
+  for (const [id, panel, own] of [
+    ["tab-ruptures", "ruptures-panel", "ruptures"],
+    ["tab-expiry", "expiry-panel", "expiry"],
+  ] as const) {
+    const button = byId(id);
+    button?.classList.toggle("active", tab === own);
+    button?.setAttribute("aria-selected", String(tab === own));
+    button?.setAttribute("tabindex", tab === own ? "0" : "-1");
+    if (tab === own) showEl(panel);
+    else hideEl(panel);
+  }
+  if (tab === "expiry") void loadExpiryRisk();
+}
+
+/** The labels this module adds to the page (the dictionary's fixed labels are written by the language module). */
+export function applyRupturesLabels(): void {
+  setText("lbl-tab-ruptures", t("cardRuptures"));
+  setText("lbl-tab-expiry", t("tabExpiry"));
+  setText("lbl-expiry-title", t("expiryTitle"));
+  setText("lbl-expiry-desc", t("expiryDesc"));
+  setText("lbl-expiry-total", t("expiryTotal"));
+  const clear = byId(CLEAR);
+  clear?.setAttribute("aria-label", t("searchClear"));
+  clear?.setAttribute("title", t("searchClear"));
+  byId(SEARCH)?.setAttribute("aria-label", t("searchRuptures"));
+}
+
+/** Wires the search field, its clear button, the filter chips and the tabs, the first time only. */
+export function initRupturesEventsOnce(): void {
+  if (state.ruptures.initializedEvents) return;
+  state.ruptures.initializedEvents = true;
+  const search = byId<HTMLInputElement>(SEARCH);
+  search?.addEventListener("input", () => setQuery(search.value));
+  byId(CLEAR)?.addEventListener("click", () => {
+    if (search) search.value = "";
+    setQuery("");
+    search?.focus();
+  });
+  for (const chip of document.querySelectorAll<HTMLElement>(CHIPS))
+    chip.addEventListener("click", () => setFilter(chip));
+  byId("tab-ruptures")?.addEventListener("click", () => showRupturesTab("ruptures"));
+  byId("tab-expiry")?.addEventListener("click", () => showRupturesTab("expiry"));
+  // Arrow keys move between the two tabs, as in any tab list.
+  byId("tab-ruptures")?.parentElement?.addEventListener("keydown", (ev) => {
+    if (ev.key !== "ArrowLeft" && ev.key !== "ArrowRight") return;
+    const next = state.ruptures.tab === "ruptures" ? "expiry" : "ruptures";
+    showRupturesTab(next);
+    byId(next === "expiry" ? "tab-expiry" : "tab-ruptures")?.focus();
+  });
+}
+
+/** What showing the view (again, in another language, from another server) does. */
+export function showRupturesView(): void {
+  applyRupturesLabels();
+  void loadRuptures();
+  if (state.ruptures.tab === "expiry" && isShown("expiry-panel")) void loadExpiryRisk();
+}
+
+expose({ loadRuptures });
