@@ -2,7 +2,7 @@
 // list is missing or holds no critical article: net sales of the last 30 days (VENTE), the stock of
 // every article (STOCK), then the names of the candidates (FIXE), 150 ids a statement.
 import { idChunks } from "../data/chunks.ts";
-import { apiPost, idList, pick, type Row, readRows, requireJson, ServerError } from "../data/protocol.ts";
+import { apiPost, pick, type Row, readRows, requireJson, ServerError } from "../data/protocol.ts";
 
 export type RuptureStatus = "rupture" | "critique";
 

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
+import { useSnapshotStorage } from "../data/snapshots.ts";
 import {
   type Call,
   fakePcServer,
@@ -12,6 +14,7 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mapStorage } from "../test/snapshot-storage.ts";
 import { applyLanguage } from "../ui/language.ts";
 import { filterRuptures, loadRuptures } from "./ruptures.ts";
 
@@ -181,6 +184,45 @@ describe("loadRuptures", () => {
     expect(listText()).not.toContain(PERFECT_FR);
     expect(state.ruptures.loading).toBe(false);
     expect(document.querySelector(".ruptures-retry")).not.toBeNull();
+  });
+
+  it("with no network at all, shows the list last computed under its date, and keeps the live tile", async () => {
+    useSnapshotStorage(mapStorage());
+    Object.assign(state.auth, {
+      user: { email: "a@pharmacie.test", uid: "u1" },
+      status: "approved",
+      authorized: true,
+    });
+    try {
+      serve({ "/api/ruptures": endpoint([item(3, "rupture", 0, 20), item(4, "critique", 6, 30)]) });
+      await loadRuptures();
+      $("val-card-ruptures").textContent = "live tile";
+      const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+      serve({
+        "/api/ruptures": offline,
+        "/query/VENTE": offline,
+        "/query/STOCK": offline,
+        "/query/FIXE": offline,
+      });
+      await loadRuptures();
+      expect(cardNames()).toHaveLength(2);
+      expect($("ruptures-panel").querySelector(".snapshot-banner")).not.toBeNull();
+      expect($("val-card-ruptures").textContent).toBe("live tile");
+      chip("zero").click();
+      expect(cardNames()).toHaveLength(1);
+      // Refused replies are the server's answer: the failure, never the copy.
+      serve({
+        "/api/ruptures": refused,
+        ...Object.fromEntries(Object.keys(localRoutes).map((k) => [k, refused])),
+      });
+      await loadRuptures();
+      expect(listText()).toContain(FAILED_FR);
+      serve({ "/api/ruptures": endpoint([item(5, "critique", 1, 3)]) });
+      await loadRuptures();
+      expect($("ruptures-panel").querySelector(".snapshot-banner")).toBeNull();
+    } finally {
+      useSnapshotStorage(null);
+    }
   });
 
   it("after a failure the figures stay and a chip tap does not bring the old items back", async () => {

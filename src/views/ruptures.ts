@@ -8,6 +8,7 @@ import { expose } from "../core/actions.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { byId, el, hideEl, icon, isShown, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
@@ -17,6 +18,7 @@ import { rupturesTileText } from "./dashboard.ts";
 import { loadExpiryRisk } from "./expiry-risk.ts";
 import { cardFigure } from "./ruptures-cards.ts";
 import { computeRupturesLocally } from "./ruptures-local.ts";
+import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/ruptures.css";
 
 addIcons({ Barcode, CircleCheck, Hourglass, PackageX });
@@ -121,14 +123,19 @@ export function renderRupturesCards(): void {
   refreshIcons(list);
 }
 
-function writeFigures(total: number, rupture: number, critique: number): void {
+/** The stock-outs list last computed, kept for when the network is gone. */
+export const RUPTURES_SNAPSHOT = "ruptures";
+const PANEL = "ruptures-panel";
+
+function writeFigures(total: number, rupture: number, critique: number, live = true): void {
   setText("kpi-total-risque", total);
   setText("kpi-rupture-zero", rupture);
   setText("kpi-stock-critique", critique);
   setText("count-chip-all", `(${total})`);
   setText("count-chip-zero", `(${rupture})`);
   setText("count-chip-critique", `(${critique})`);
-  setText("val-card-ruptures", rupturesTileText(total, state.lang));
+  // A kept copy shows on this screen under its date, never on the dashboard's live tile.
+  if (live) setText("val-card-ruptures", rupturesTileText(total, state.lang));
 }
 
 interface Listed {
@@ -175,7 +182,22 @@ export async function loadRuptures(): Promise<void> {
   const r = state.ruptures;
   r.loading = true;
   renderListState(list, { kind: "loading", text: t("loadingRuptures") });
-  const fail = () => {
+  const show = (listed: Listed, live: boolean) => {
+    r.items = listed.items;
+    r.failed = false;
+    r.loading = false;
+    writeFigures(listed.items.length, listed.rupture, listed.critique, live);
+    renderRupturesCards();
+  };
+  const fail = async (err: unknown) => {
+    // No answer at all: the list last computed, under its date; anything else is the failure.
+    const copy = await snapshotAfterFailure<Listed>(err, RUPTURES_SNAPSHOT);
+    if (!latest.isCurrent(ticket)) return;
+    if (copy) {
+      show(copy.data, false);
+      showSnapshotBanner(byId(PANEL), copy.savedAt, () => void loadRuptures());
+      return;
+    }
     r.items = [];
     r.failed = true;
     r.loading = false;
@@ -195,19 +217,17 @@ export async function loadRuptures(): Promise<void> {
         };
       } else if (!listed || listed.items.length === 0) {
         console.warn("[RUPTURES LOCAL REFUSED]", local.error.message);
-        fail();
+        await fail(local.error);
         return;
       }
     }
     const shown = listed as Listed;
-    r.items = shown.items;
-    r.failed = false;
-    r.loading = false;
-    writeFigures(shown.items.length, shown.rupture, shown.critique);
-    renderRupturesCards();
+    hideSnapshotBanner(byId(PANEL));
+    show(shown, true);
+    await saveSnapshot(RUPTURES_SNAPSHOT, shown);
   } catch (err) {
     console.error("[LOAD RUPTURES ERROR]", err);
-    if (latest.isCurrent(ticket)) fail();
+    if (latest.isCurrent(ticket)) await fail(err);
   }
 }
 
