@@ -16,6 +16,7 @@ import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
 import "./views/pending-views.ts";
+import "./views/scanner.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

@@ -110,6 +110,9 @@ export interface BuiltActions {
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
+  initScannerView(): void;
+  startBarcodeScanner(): Promise<void>;
+  switchScannerMode(mode: "barcode" | "facture"): void;
 }
 
 /**
@@ -119,9 +122,6 @@ export interface BuiltActions {
 export interface PendingViewActions {
   initCatalogueView(): void;
   loadCatalogue(): Promise<void>;
-  initScannerView(): void;
-  startBarcodeScanner(): Promise<void>;
-  switchScannerMode(mode: "barcode" | "facture"): void;
   loadRuptures(): Promise<void>;
   initTopArticlesView(): void;
   loadTopArticles(): Promise<void>;

@@ -4,6 +4,10 @@ export const dialogs = {
   prompt(question: string, initial: string): string | null {
     return globalThis.prompt?.(question, initial) ?? null;
   },
+  /** The blocking message box. */
+  alert(message: string): void {
+    globalThis.alert?.(message);
+  },
   /** Leaves this page for another address. */
   navigate(url: string): void {
     globalThis.location.assign(url);

@@ -27,11 +27,6 @@ registerView("view-catalogue", {
   onLanguage: loadCatalogue,
   onServerChange: loadCatalogue,
 });
-registerView("view-scanner", {
-  onShow: () => {
-    if (state.scanner.mode === "barcode") void callAction("startBarcodeScanner");
-  },
-});
 registerView("view-ruptures", {
   onShow: loadRuptures,
   onLanguage: loadRuptures,
