@@ -2,7 +2,7 @@
 // from the fake camera (a video drawn here), the camera put out when the view is left, the torch on
 // a camera without one, the photo path of a page that is not a secure context, and the sample
 // invoices with their catalogue matches and new prices.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -178,6 +178,7 @@ test("a page that is not a secure context reads the barcode from a photo", async
   );
   await expect(page.locator("#btn-scan-barcode-photo")).toBeVisible();
   await expect(page.locator("#barcode-interactive")).toBeHidden();
+  await page.screenshot({ path: "test-results/scanner-photo-path-fr-light.png" });
 
   const png = greyPng(barcodeImage(article.code, 640, 360, 4, 200), 640, 360);
   await page
@@ -212,7 +213,7 @@ interface SampleLine {
 
 test("sample invoices show their lines, the catalogue matches and the new prices", async ({ page }) => {
   test.setTimeout(120_000);
-  const sample = (await import(join(SAMPLES, "facture-texte.json"), { with: { type: "json" } })).default as {
+  const sample = JSON.parse(readFileSync(join(SAMPLES, "facture-texte.json"), "utf8")) as {
     numero_facture: string;
     nom_fournisseur: string;
     lignes: SampleLine[];
@@ -258,4 +259,67 @@ test("sample invoices show their lines, the catalogue matches and the new prices
   await expect(page.locator("#ia-lines-container .facture-line")).toHaveCount(5);
   await expect(page.locator("#ia-lines-container .facture-new")).toHaveCount(0);
   await expect(page.locator("#ia-facture-summary")).toHaveText("5 lignes · 5 reconnues · 0 nouveaux prix");
+});
+
+const liveTrackState = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __track?: MediaStreamTrack }).__track?.readyState);
+
+async function keepLiveTrack(page: Page) {
+  await expect(page.locator("#barcode-interactive video")).toHaveCount(1);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = document.querySelector("#barcode-interactive video") as HTMLVideoElement | null;
+        const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        (globalThis as unknown as { __track?: MediaStreamTrack }).__track = track;
+        return track?.readyState;
+      }),
+    )
+    .toBe("live");
+}
+
+test("signing out while the camera runs puts it out", async ({ page }) => {
+  await signedIn(page);
+  await page.locator("#card-barcode").click();
+  await keepLiveTrack(page);
+  await page.locator("#btn-header-menu").click();
+  await page.locator("#btn-dropdown-logout").click();
+  await page.locator("#btn-confirm-logout").click();
+  await expect(page.locator("#modal-auth-screen")).toBeVisible();
+  await expect.poll(() => liveTrackState(page)).toBe("ended");
+});
+
+test("screenshots of the scanner's result and of an invoice's result", async ({ browser }) => {
+  test.setTimeout(180_000);
+  const sample = JSON.parse(readFileSync(join(SAMPLES, "facture-texte.json"), "utf8")) as {
+    lignes: SampleLine[];
+  };
+  const [up, down] = sample.lignes as [SampleLine, SampleLine];
+  const restore = movePrices([
+    { id: up.id_article, price: Math.round((up.prix_unitaire_achat / 1.1) * 100) / 100 },
+    { id: down.id_article, price: Math.round((down.prix_unitaire_achat / 0.9) * 100) / 100 },
+  ]);
+  try {
+    for (const lang of ["ar", "fr"] as const) {
+      for (const theme of ["light", "dark"] as const) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+        });
+        const page = await context.newPage();
+        await signedIn(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
+        await page.locator("#card-barcode").click();
+        await expectArticleCard(page, lang);
+        await page.screenshot({ path: `test-results/scanner-result-${lang}-${theme}.png` });
+        await page.locator("#tab-mode-facture").click();
+        await page.locator("#facture-file-input").setInputFiles(join(SAMPLES, "facture-texte.pdf"));
+        await expect(page.locator("#facture-result-box")).toBeVisible({ timeout: 60_000 });
+        await page.locator("#ia-facture-num").evaluate((n) => n.scrollIntoView({ block: "start" }));
+        await page.screenshot({ path: `test-results/invoice-result-${lang}-${theme}.png` });
+        await context.close();
+      }
+    }
+  } finally {
+    restore();
+  }
 });

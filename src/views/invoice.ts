@@ -56,11 +56,16 @@ function createLineMatch(match: LineMatch): HTMLElement {
     { class: "facture-match" },
     el("span", { class: "facture-match-name", attrs: { dir: "auto" }, text: `→ ${match.name}` }),
     match.priceChange &&
-      el("span", {
-        class: `facture-price-flag ${up ? "price-up" : "price-down"}`,
-        attrs: { dir: "ltr" },
-        text: `${t("factureOldPrice")} ${formatAmount(match.priceChange.old)} · ${percentText(match.priceChange.pct)}`,
-      }),
+      el(
+        "span",
+        { class: `facture-price-flag ${up ? "price-up" : "price-down"}` },
+        `${t("factureOldPrice")} `,
+        // the figures keep their order inside an Arabic sentence
+        el("bdi", {
+          attrs: { dir: "ltr" },
+          text: `${formatAmount(match.priceChange.old)} · ${percentText(match.priceChange.pct)}`,
+        }),
+      ),
   );
 }
 
