@@ -59,8 +59,7 @@ export function liveCameraAllowed(): boolean {
 export function classifyStartFailure(err: unknown): CameraFailure {
   const text = `${String((err as { name?: string })?.name ?? "")} ${String((err as Error)?.message ?? err)}`;
   if (/NotAllowed|Permission|denied|SecurityError/i.test(text)) return "denied";
-  if (/NotFound|DevicesNotFound|Overconstrained|not found|NotReadable|no camera/i.test(text))
-    return "nocamera";
+  if (/NotFound|DevicesNotFound|Overconstrained|not found/i.test(text)) return "nocamera";
   return "other";
 }
 
