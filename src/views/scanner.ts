@@ -143,7 +143,13 @@ async function startOnce(): Promise<boolean> {
   }
 }
 
+// True from the start of a run of the loop until the moment it decides there is nothing left to do;
+// cleared in the same step as that decision, so a request made at any time is either seen by the
+// running loop or starts a new one.
+let converging = false;
+
 async function converge(): Promise<void> {
+  converging = true;
   for (;;) {
     const sc = state.scanner;
     if (sc.active && component && (!wanted || restartWanted)) {
@@ -154,6 +160,7 @@ async function converge(): Promise<void> {
       } catch (err) {
         // A failed stop leaves the camera as it was; asking again would only fail again.
         console.warn("[SCANNER STOP FAIL]", err);
+        converging = false;
         return;
       }
       continue;
@@ -162,18 +169,18 @@ async function converge(): Promise<void> {
       restartWanted = false;
       if (!(await startOnce())) {
         wanted = false;
+        converging = false;
         return;
       }
       continue;
     }
+    converging = false;
     return;
   }
 }
 
 function drive(): Promise<void> {
-  driving ??= converge().finally(() => {
-    driving = null;
-  });
+  if (!converging || !driving) driving = converge();
   return driving;
 }
 
