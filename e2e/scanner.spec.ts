@@ -259,6 +259,24 @@ test("sample invoices show their lines, the catalogue matches and the new prices
   await expect(page.locator("#ia-lines-container .facture-line")).toHaveCount(5);
   await expect(page.locator("#ia-lines-container .facture-new")).toHaveCount(0);
   await expect(page.locator("#ia-facture-summary")).toHaveText("5 lignes · 5 reconnues · 0 nouveaux prix");
+
+  // The supplier's name printed in Arabic, and the same file chosen twice through the picker button
+  // is sent twice.
+  const uploads: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/factures/analyser")) uploads.push(r.method());
+  });
+  for (let i = 0; i < 2; i++) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#btn-take-facture-photo").click();
+    await (await chooser).setFiles(join(SAMPLES, "facture-arabe.png"));
+    await expect.poll(() => uploads.length).toBe(i + 1);
+    await expect(page.locator("#facture-loading-box")).toBeHidden({ timeout: 90_000 });
+    await expect(page.locator("#ia-facture-num")).toHaveText("Facture N° HK-2026-0093", { timeout: 90_000 });
+    await expect(page.locator("#ia-facture-fournisseur")).toHaveText("Fournisseur : مخبر الحكمة");
+    await expect(page.locator("#ia-lines-container .facture-line")).toHaveCount(3);
+    await expect(page.locator("#ia-facture-summary")).toHaveText("3 lignes · 3 reconnues · 0 nouveaux prix");
+  }
 });
 
 const liveTrackState = (page: Page) =>
