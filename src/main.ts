@@ -25,9 +25,9 @@ import "./views/catalogue.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
-import "./views/pending-views.ts";
 import "./views/rankings.ts";
 import "./views/ruptures-entry.ts";
+import "./views/scanner.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

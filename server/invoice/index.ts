@@ -4,6 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { InvoiceAnalyser } from "./analyse.ts";
 import { readCatalog } from "./catalog.ts";
 import { sniffUpload } from "./filetype.ts";
+import { matchInvoiceLines } from "./match.ts";
 import { OcrEngine } from "./ocr.ts";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -63,9 +64,16 @@ export async function registerInvoice(app: FastifyInstance, ctx: ServerContext):
           lines: analysis.result.lignes.length,
           ms: analysis.ms,
         });
+        const lignes = matchInvoiceLines(ctx.readonly, analysis.result.lignes);
         return {
           success: true,
-          data: { ...analysis.result, source: analysis.source, pages: analysis.pages, duree_ms: analysis.ms },
+          data: {
+            ...analysis.result,
+            lignes,
+            source: analysis.source,
+            pages: analysis.pages,
+            duree_ms: analysis.ms,
+          },
         };
       } catch (err) {
         ctx.log.warn("invoice analysis failed", { kind, error: (err as Error).message });

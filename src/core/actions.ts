@@ -115,6 +115,9 @@ export interface BuiltActions {
   openSupportChatModal(): void;
   closeSupportChatModal(): void;
   sendSupportChatMessage(text?: unknown): Promise<void>;
+  initScannerView(): void;
+  startBarcodeScanner(): Promise<void>;
+  switchScannerMode(mode: "barcode" | "facture"): void;
   initTopArticlesView(): void;
   loadTopArticles(): Promise<void>;
   initTopClientsView(): void;
@@ -126,9 +129,6 @@ export interface BuiltActions {
  * A view moves out of this list into its own entries as it is built.
  */
 export interface PendingViewActions {
-  initScannerView(): void;
-  startBarcodeScanner(): Promise<void>;
-  switchScannerMode(mode: "barcode" | "facture"): void;
   initGlobalSearch(): void;
 }
 

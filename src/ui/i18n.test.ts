@@ -5,9 +5,8 @@ describe("I18N", () => {
   const arKeys = Object.keys(I18N.ar).sort();
   const frKeys = Object.keys(I18N.fr).sort();
 
-  it("has the same 197 keys in both languages", () => {
+  it("has the same keys in both languages", () => {
     expect(frKeys).toEqual(arKeys);
-    expect(arKeys).toHaveLength(197);
   });
 
   it("has no empty text", () => {

@@ -211,6 +211,25 @@ const ar = {
   expirySoldOut: "تُباع كلها خلال {d} يوم",
   expiryNoSales: "بدون مبيعات في آخر 90 يوماً",
   expiryMore: "عرض {n} حصة أخرى من أصل {r}",
+  // --- scanner ---
+  scanUnit: "وحدة",
+  scanStartFirst: "يرجى تشغيل الماسح أولاً",
+  scanNoTorch: "الفلاش غير مدعوم على هذه الكاميرا",
+  scanTorchError: "تعذر تفعيل الفلاش",
+  scanInsecure: "المتصفح لا يفتح الكاميرا على عنوان http غير آمن: صوّر الباركود وسيُقرأ من الصورة.",
+  scanNoCamera: "لا توجد كاميرا على هذا الجهاز: صوّر الباركود أو اختر صورته وسيُقرأ منها.",
+  scanDenied:
+    "تم رفض الوصول إلى الكاميرا: اسمح بالكاميرا لهذا الموقع في إعدادات المتصفح ثم افتح الماسح من جديد، أو صوّر الباركود.",
+  scanCameraFailed:
+    "تعذر تشغيل الكاميرا: أغلق التطبيقات التي تستعملها ثم افتح الماسح من جديد، أو صوّر الباركود.",
+  scanPhotoButton: "قراءة الباركود من صورة",
+  scanPhotoNone: "لم يُعثر على باركود في هذه الصورة",
+  factureNumLabel: "فاتورة رقم",
+  factureSupplierLabel: "المورّد :",
+  factureQtyLabel: "الكمية:",
+  factureNewArticle: "مادة جديدة",
+  factureOldPrice: "السعر السابق",
+  factureSummary: "{n} سطر · {m} معروفة · {p} بسعر جديد",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -270,7 +289,7 @@ const fr: Dictionary = {
   btnPickFile: "Galerie / Fichier",
   factureTitle: "Photo de Facture Fournisseur",
   factureDesc:
-    "Prenez en photo une facture papier. L'IA Gemini Flash extraira automatiquement les articles, prix, DTP et lots.",
+    "Prenez en photo une facture papier. Le serveur du PC en extraira automatiquement les articles, prix, DTP et lots.",
   periodWeek: "Semaine",
   periodMonth: "Mois",
   periodYear: "Année",
@@ -420,6 +439,27 @@ const fr: Dictionary = {
   expirySoldOut: "Écoulé en {d} j au rythme actuel",
   expiryNoSales: "Aucune vente sur 90 jours",
   expiryMore: "Afficher {n} lots de plus sur {r}",
+  // --- scanner ---
+  scanUnit: "unités",
+  scanStartFirst: "Démarrez le scanner d'abord",
+  scanNoTorch: "Lampe non supportée sur cette caméra",
+  scanTorchError: "Erreur activation lampe",
+  scanInsecure:
+    "Le navigateur n'ouvre pas la caméra sur une adresse http non sécurisée : photographiez le code-barres, il sera lu sur la photo.",
+  scanNoCamera:
+    "Aucune caméra sur cet appareil : photographiez le code-barres ou choisissez sa photo, il y sera lu.",
+  scanDenied:
+    "Accès à la caméra refusé : autorisez la caméra pour ce site dans les réglages du navigateur puis rouvrez le scanner, ou photographiez le code-barres.",
+  scanCameraFailed:
+    "La caméra n'a pas démarré : fermez les applications qui l'utilisent puis rouvrez le scanner, ou photographiez le code-barres.",
+  scanPhotoButton: "Lire le code-barres sur une photo",
+  scanPhotoNone: "Aucun code-barres trouvé sur cette photo",
+  factureNumLabel: "Facture N°",
+  factureSupplierLabel: "Fournisseur :",
+  factureQtyLabel: "Qté:",
+  factureNewArticle: "Nouvel article",
+  factureOldPrice: "Ancien prix",
+  factureSummary: "{n} lignes · {m} reconnues · {p} nouveaux prix",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -87,6 +87,7 @@ const SCANNER: Labels = [
   ["lbl-btn-gallery-file", "btnPickFile"],
   ["lbl-facture-title", "factureTitle"],
   ["lbl-facture-desc", "factureDesc"],
+  ["lbl-btn-scan-photo", "scanPhotoButton"],
 ];
 
 /** The two ranking views share these labels, so they are classes, not identifiers. */

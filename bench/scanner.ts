@@ -1,0 +1,107 @@
+// Time from a decoded barcode to the scanner's result card, on loopback, in Chromium fed a video of
+// a seeded article's EAN-13 by its fake camera; and when the decoder's code is fetched.
+//   npx tsx bench/scanner.ts [--scale 7] [--runs 20] [--port 5162] [--json file]
+// Each run closes the card and waits for the camera's next decode to fill it again; the time is
+// from the look-up's request start (the decode callback sends it at once) to the card shown.
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { barcodeImage, y4mVideo } from "../e2e/barcode.ts";
+import { findChromium } from "../scripts/chromium.mjs";
+import { addAccount } from "../server/access/index.ts";
+import { buildApp } from "../server/app.ts";
+import { arg, median, openBenchContext } from "./gateway-data.ts";
+
+const scale = Number(arg("scale", "7"));
+const runs = Number(arg("runs", "20"));
+const port = Number(arg("port", "5162"));
+const jsonOut = arg("json", "");
+
+const ctx = openBenchContext(scale, port);
+const app = await buildApp({ ctx, distDir: join(import.meta.dirname, "..", "dist") });
+await app.listen({ host: "127.0.0.1", port });
+const base = `http://127.0.0.1:${port}`;
+
+const email = `bench-scan-${Date.now()}@voranel.local`;
+const password = randomBytes(12).toString("base64url");
+await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+
+const code = ctx.readonly.FIXE.prepare(
+  "SELECT CodeBar FROM Article WHERE length(CodeBar) = 13 GROUP BY CodeBar HAVING COUNT(*) = 1 ORDER BY MIN(Id) LIMIT 1",
+)
+  .pluck()
+  .get() as string;
+const articles = ctx.readonly.FIXE.prepare("SELECT COUNT(*) FROM Article").pluck().get() as number;
+
+// Same drawing as the end-to-end journey: 2 canvas pixels a module in the 220 x 160 box.
+const SCALE = 1280 / 360;
+const video = join(tmpdir(), `voranel-bench-scanner-${port}.y4m`);
+writeFileSync(video, y4mVideo(barcodeImage(code, 1280, 720, 2 * SCALE, 380, (70 + 15) * SCALE), 1280, 720));
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
+});
+const result: Record<string, unknown> = { scale, articles, runs };
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const decoder: Array<{ url: string; at: number }> = [];
+  page.on("requestfinished", (r) => {
+    if (/html5-qrcode/.test(r.url())) decoder.push({ url: r.url(), at: Date.now() });
+  });
+  await page.goto(`${base}/mobile/`);
+  await page.locator("#auth-email").fill(email);
+  await page.locator("#auth-password").fill(password);
+  await page.locator("#btn-submit-auth").click();
+  await page.locator("#card-barcode").waitFor();
+  const decoderBeforeScanner = decoder.length;
+
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __shown: number[] };
+    w.__shown = [];
+    const card = document.getElementById("scan-article-result") as HTMLElement;
+    new MutationObserver(() => {
+      if (!card.classList.contains("hidden")) w.__shown.push(performance.now());
+    }).observe(card, { attributes: true, attributeFilter: ["class"] });
+  });
+  const clicked = Date.now();
+  await page.locator("#card-barcode").click();
+  await page.locator("#scan-article-result").waitFor({ state: "visible", timeout: 30_000 });
+  result.first_card_after_opening_ms = Date.now() - clicked;
+  result.decoder_fetched_before_scanner = decoderBeforeScanner;
+  result.decoder_fetched_after_scanner = decoder.length;
+
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.locator("#btn-close-scan-result").click();
+    await page.locator("#scan-article-result").waitFor({ state: "visible", timeout: 10_000 });
+    times.push(
+      await page.evaluate(() => {
+        const shownAt = (globalThis as unknown as { __shown: number[] }).__shown.at(-1) as number;
+        const lookups = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.includes("/api/articles?q=") && e.startTime <= shownAt);
+        return shownAt - (lookups.at(-1) as PerformanceEntry).startTime;
+      }),
+    );
+  }
+  result.decode_to_card_ms = {
+    median: Math.round(median(times) * 10) / 10,
+    min: Math.round(Math.min(...times) * 10) / 10,
+    max: Math.round(Math.max(...times) * 10) / 10,
+  };
+} finally {
+  await browser.close();
+  await app.close();
+  ctx.close();
+}
+console.log(JSON.stringify(result, null, 2));
+if (jsonOut) writeFileSync(jsonOut, JSON.stringify(result, null, 2));

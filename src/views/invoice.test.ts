@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../core/state.ts";
+import { dialogs } from "../platform/dialogs.ts";
+import { fakePcServer, held, json, restoreFetch, settle } from "../test/fake-pc-server.ts";
+import {
+  createFactureLineCard,
+  handleFactureUpload,
+  initInvoicePanel,
+  readLineMatch,
+  renderFactureResult,
+} from "./invoice.ts";
+
+const N = "\u202F";
+const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
+const parsed = new DOMParser().parseFromString(page, "text/html");
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const shown = (id: string) => !$(id).classList.contains("hidden");
+const file = (name: string) => new File([new Uint8Array([0x89, 0x50])], name, { type: "image/png" });
+
+let alerts: string[];
+beforeEach(() => {
+  document.body.replaceChildren(document.importNode(parsed.getElementById("view-scanner")!, true));
+  state.lang = "fr";
+  alerts = [];
+  vi.spyOn(dialogs, "alert").mockImplementation((m) => void alerts.push(m));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  restoreFetch();
+  vi.restoreAllMocks();
+});
+
+const line = (over: Record<string, unknown> = {}) => ({
+  designation: "DIAMICRON 60MG CPR LP B/30",
+  quantite: 24,
+  prix_unitaire_achat: 51.18,
+  total_ligne: 1228.32,
+  date_peremption: "2029-10-19",
+  ...over,
+});
+const catalogue = (PrixAchat: number) => ({ id: 5, Nom_Article: "DIAMICRON 60MG CPR LP B/30", PrixAchat });
+
+describe("invoice result", () => {
+  it("shows -- for a missing number and supplier, 0,00 with the currency, no lines", () => {
+    renderFactureResult({});
+    expect($("ia-facture-num").textContent).toBe("Facture N° --");
+    expect($("ia-facture-fournisseur").textContent).toBe("Fournisseur : --");
+    expect($("ia-facture-total").textContent).toBe("0,00 DA");
+    expect($("ia-lines-container").children).toHaveLength(0);
+    state.lang = "ar";
+    renderFactureResult({
+      numero_facture: "F-9",
+      nom_fournisseur: "مخبر الحكمة",
+      montant_total_ttc: 64105.73,
+    });
+    expect($("ia-facture-num").textContent).toBe("فاتورة رقم F-9");
+    expect($("ia-facture-fournisseur").textContent).toBe("المورّد : مخبر الحكمة");
+    expect($("ia-facture-total").textContent).toBe(`64${N}105,73 دج`);
+  });
+
+  it("writes a line card with figures without currency and N/A for a missing expiry", () => {
+    const card = createFactureLineCard(line({ date_peremption: "", quantite: 2.5 }));
+    expect(card.querySelector(".facture-line-name")?.textContent).toBe("DIAMICRON 60MG CPR LP B/30");
+    expect(card.querySelector(".facture-line-detail")?.textContent).toBe("Qté: 2.5 × 51,18 | DTP: N/A");
+    expect(card.querySelector(".facture-line-total")?.textContent).toBe(`1${N}228,32`);
+  });
+
+  it.each([
+    { name: "no match fields", given: line(), match: { name: null, priceChange: null } },
+    {
+      name: "matched, same price",
+      given: line({ article: catalogue(51.18) }),
+      match: { name: "DIAMICRON 60MG CPR LP B/30", priceChange: null },
+    },
+    {
+      name: "matched, 2 % exactly is no new price",
+      given: line({ prix_unitaire_achat: 51, article: catalogue(50) }),
+      match: { name: "DIAMICRON 60MG CPR LP B/30", priceChange: null },
+    },
+    {
+      name: "up 10 %",
+      given: line({ prix_unitaire_achat: 55, article: catalogue(50) }),
+      match: { name: "DIAMICRON 60MG CPR LP B/30", priceChange: { old: 50, pct: 10 } },
+    },
+    {
+      name: "down 20 %",
+      given: line({ prix_unitaire_achat: 40, article: catalogue(50) }),
+      match: { name: "DIAMICRON 60MG CPR LP B/30", priceChange: { old: 50, pct: -20 } },
+    },
+    {
+      name: "no catalogue price to compare",
+      given: line({ article: catalogue(0) }),
+      match: { name: "DIAMICRON 60MG CPR LP B/30", priceChange: null },
+    },
+    { name: "article null is new", given: line({ article: null }), match: { name: null, priceChange: null } },
+  ])("line match: $name", ({ given, match }) => {
+    const got = readLineMatch(given);
+    expect(got.name).toBe(match.name);
+    if (match.priceChange) {
+      expect(got.priceChange?.old).toBe(match.priceChange.old);
+      expect(got.priceChange?.pct).toBeCloseTo(match.priceChange.pct, 6);
+    } else expect(got.priceChange).toBeNull();
+  });
+
+  it("flags new prices up red and down green, marks new articles, and sums up", () => {
+    renderFactureResult({
+      lignes: [
+        line({ prix_unitaire_achat: 55, article: catalogue(50) }),
+        line({ prix_unitaire_achat: 45, article: catalogue(50) }),
+        line({ article: catalogue(51.18) }),
+        line({ designation: "SIROP NOUVEAU", article: null }),
+      ],
+    });
+    const cards = [...$("ia-lines-container").children];
+    expect(cards.map((c) => c.querySelector(".facture-price-flag")?.className ?? "")).toEqual([
+      "facture-price-flag price-up",
+      "facture-price-flag price-down",
+      "",
+      "",
+    ]);
+    expect(cards[0]?.querySelector(".facture-price-flag")?.textContent).toBe(
+      `Ancien prix 50,00 · +10,0${N}%`,
+    );
+    expect(cards[1]?.querySelector(".facture-price-flag")?.textContent).toBe(
+      `Ancien prix 50,00 · −10,0${N}%`,
+    );
+    expect(cards[3]?.querySelector(".facture-new")?.textContent).toBe("Nouvel article");
+    expect(cards[2]?.querySelector(".facture-match-name")?.textContent).toBe("→ DIAMICRON 60MG CPR LP B/30");
+    expect($("ia-facture-summary").textContent).toBe("4 lignes · 3 reconnues · 2 nouveaux prix");
+  });
+});
+
+describe("upload", () => {
+  it("sends the file as the part 'file' and shows progress, then the result", async () => {
+    const reply = held();
+    let sent: FormData | null = null;
+    const realFetch = globalThis.fetch;
+    fakePcServer({ "/api/factures/analyser": () => reply.reply });
+    const fake = globalThis.fetch;
+    globalThis.fetch = vi.fn((target: RequestInfo | URL, init?: RequestInit) => {
+      sent = init?.body as FormData;
+      return fake(target, init);
+    }) as typeof fetch;
+    const done = handleFactureUpload([file("facture.png")]);
+    await settle();
+    expect(shown("facture-loading-box")).toBe(true);
+    expect(shown("facture-result-box")).toBe(false);
+    const part = (sent as FormData | null)?.get("file");
+    expect(part).toBeInstanceOf(File);
+    expect((part as File).name).toBe("facture.png");
+    reply.release(json({ success: true, data: { numero_facture: "BPD-26-4417", lignes: [line()] } }));
+    await done;
+    expect(shown("facture-loading-box")).toBe(false);
+    expect(shown("facture-result-box")).toBe(true);
+    expect($("ia-facture-num").textContent).toBe("Facture N° BPD-26-4417");
+    globalThis.fetch = realFetch;
+  });
+
+  it("a cancelled picker sends nothing", async () => {
+    const calls = fakePcServer({});
+    await handleFactureUpload([]);
+    await handleFactureUpload(null);
+    expect(calls).toEqual([]);
+    expect(shown("facture-loading-box")).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "an error status",
+      reply: () => json({ success: false, message: "Impossible" }, 422),
+      text: "Erreur analyse IA",
+    },
+    { name: "a refused reply", reply: () => json({ success: false }), text: "Erreur analyse IA" },
+    {
+      name: "no answer",
+      reply: () => Promise.reject(new TypeError("Failed to fetch")),
+      text: "Failed to fetch",
+    },
+  ])("$name raises the message box and keeps the result hidden", async ({ reply, text }) => {
+    fakePcServer({ "/api/factures/analyser": reply });
+    renderFactureResult({ numero_facture: "old" });
+    $("facture-result-box").classList.remove("hidden");
+    await handleFactureUpload([file("f.png")]);
+    expect(alerts).toEqual([`Erreur lors de l'analyse IA de la facture : ${text}`]);
+    expect(shown("facture-loading-box")).toBe(false);
+    expect(shown("facture-result-box")).toBe(false);
+  });
+
+  it("ends with the latest choice: an older upload's late result or failure is dropped", async () => {
+    const replies = [held(), held(), held(), held()];
+    let n = 0;
+    fakePcServer({ "/api/factures/analyser": () => replies[n++]!.reply });
+    const first = handleFactureUpload([file("a.png")]);
+    const second = handleFactureUpload([file("b.png")]);
+    replies[1]!.release(json({ success: true, data: { numero_facture: "B" } }));
+    await second;
+    replies[0]!.release(json({ message: "boom" }, 500));
+    await first;
+    expect(alerts).toEqual([]);
+    expect($("ia-facture-num").textContent).toBe("Facture N° B");
+    expect(shown("facture-result-box")).toBe(true);
+    // a newer choice still in progress is not covered by an older success either
+    const third = handleFactureUpload([file("c.png")]);
+    const fourth = handleFactureUpload([file("d.png")]);
+    replies[2]!.release(json({ success: true, data: { numero_facture: "C" } }));
+    await third;
+    expect(shown("facture-loading-box")).toBe(true);
+    expect(shown("facture-result-box")).toBe(false);
+    void fourth;
+  });
+
+  it("clears each picker before opening it, so the same file can be chosen again", () => {
+    initInvoicePanel();
+    for (const [button, input] of [
+      ["btn-take-facture-photo", "facture-photo-input"],
+      ["btn-pick-facture-file", "facture-file-input"],
+    ] as const) {
+      const el = $(input) as HTMLInputElement;
+      const opened: string[] = [];
+      vi.spyOn(el, "click").mockImplementation(() => void opened.push(el.value));
+      Object.defineProperty(el, "value", {
+        configurable: true,
+        writable: true,
+        value: "C:\\fakepath\\f.png",
+      });
+      $(button).click();
+      expect(opened).toEqual([""]);
+    }
+    expect(($("facture-photo-input") as HTMLInputElement).getAttribute("capture")).toBe("environment");
+    expect(($("facture-file-input") as HTMLInputElement).accept).toBe("image/*,application/pdf");
+  });
+});

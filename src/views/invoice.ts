@@ -1,0 +1,173 @@
+// The invoice panel of the scanner view: a photo or file of a supplier's invoice goes to the PC
+// server, which reads its number, supplier, total and lines; the panel shows what it read. Each
+// line the server matched to a catalogue article names that article, and a purchase price that
+// moved from the catalogue's is flagged with the old price and the change.
+
+import { createLatest } from "../data/latest.ts";
+import { apiPostForm, fieldText, isMissing, type Row, readData, ServerError } from "../data/protocol.ts";
+import { dialogs } from "../platform/dialogs.ts";
+import { byId, el, hideEl, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
+import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
+import { t } from "../ui/i18n.ts";
+import { failureMessage } from "./failure.ts";
+
+const ENDPOINT = "/api/factures/analyser";
+const STATUS_FAILURE = "Erreur analyse IA";
+const FAILURE_PREFIX = "Erreur lors de l'analyse IA de la facture : ";
+/** A purchase price further than this from the catalogue's is a new price. */
+export const PRICE_CHANGE_PCT = 2;
+
+const uploads = createLatest();
+
+function isRecord(v: unknown): v is Row {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export interface LineMatch {
+  /** The catalogue article the server matched, or null for an article new to the catalogue. */
+  name: string | null;
+  /** The catalogue's purchase price and the change in per cent, when the price moved. */
+  priceChange: { old: number; pct: number } | null;
+}
+
+/** What the server's match says about one line (lines without the match fields read as unmatched). */
+export function readLineMatch(line: Row): LineMatch {
+  const article = isRecord(line.article) ? line.article : null;
+  if (!article) return { name: null, priceChange: null };
+  const name = fieldText(article.Nom_Article) || "--";
+  const old = readNumber(article.PrixAchat);
+  const price = line.prix_unitaire_achat;
+  if (old <= 0 || isMissing(price)) return { name, priceChange: null };
+  const pct = ((readNumber(price) - old) / old) * 100;
+  return { name, priceChange: Math.abs(pct) > PRICE_CHANGE_PCT ? { old, pct } : null };
+}
+
+function percentText(pct: number): string {
+  const sign = pct > 0 ? "+" : pct < 0 ? "−" : "";
+  return `${sign}${formatFrench(Math.abs(pct), 1, 1)}\u202F%`;
+}
+
+function createLineMatch(match: LineMatch): HTMLElement {
+  if (match.name === null)
+    return el("span", { class: "badge badge-warning facture-new", text: t("factureNewArticle") });
+  const up = (match.priceChange?.pct ?? 0) > 0;
+  return el(
+    "div",
+    { class: "facture-match" },
+    el("span", { class: "facture-match-name", attrs: { dir: "auto" }, text: `→ ${match.name}` }),
+    match.priceChange &&
+      el(
+        "span",
+        { class: `facture-price-flag ${up ? "price-up" : "price-down"}` },
+        `${t("factureOldPrice")} `,
+        // the figures keep their order inside an Arabic sentence
+        el("bdi", {
+          attrs: { dir: "ltr" },
+          text: `${formatAmount(match.priceChange.old)} · ${percentText(match.priceChange.pct)}`,
+        }),
+      ),
+  );
+}
+
+export function createFactureLineCard(line: Row): HTMLElement {
+  const dtp = fieldText(line.date_peremption) || "N/A";
+  const detail = `${t("factureQtyLabel")} ${fieldText(line.quantite)} × ${formatAmount(line.prix_unitaire_achat)} | DTP: ${dtp}`;
+  return el(
+    "div",
+    { class: "facture-line" },
+    el(
+      "div",
+      { class: "facture-line-main" },
+      el("strong", { class: "facture-line-name", attrs: { dir: "auto" }, text: fieldText(line.designation) }),
+      el("small", { class: "facture-line-detail", text: detail }),
+      createLineMatch(readLineMatch(line)),
+    ),
+    el("strong", {
+      class: "facture-line-total",
+      attrs: { dir: "ltr" },
+      text: formatAmount(line.total_ligne),
+    }),
+  );
+}
+
+/** Lines, lines matched to the catalogue, and lines with a new price. */
+export function summarise(lines: Row[]): { n: number; matched: number; newPrice: number } {
+  const matches = lines.map(readLineMatch);
+  return {
+    n: lines.length,
+    matched: matches.filter((m) => m.name !== null).length,
+    newPrice: matches.filter((m) => m.priceChange !== null).length,
+  };
+}
+
+let shownResult: Row | null = null;
+
+export function renderFactureResult(result: Row): void {
+  shownResult = result;
+  const num = fieldText(result.numero_facture) || "--";
+  const supplier = fieldText(result.nom_fournisseur) || "--";
+  setText("ia-facture-num", `${t("factureNumLabel")} ${num}`);
+  setText("ia-facture-fournisseur", `${t("factureSupplierLabel")} ${supplier}`);
+  setText("ia-facture-total", formatAmount(result.montant_total_ttc, true));
+  const lines = (Array.isArray(result.lignes) ? result.lignes : []).filter(isRecord);
+  const s = summarise(lines);
+  setText(
+    "ia-facture-summary",
+    t("factureSummary")
+      .replace("{n}", String(s.n))
+      .replace("{m}", String(s.matched))
+      .replace("{p}", String(s.newPrice)),
+  );
+  replaceChildren("ia-lines-container", ...lines.map(createFactureLineCard));
+}
+
+/** Sends the first chosen file; the screen ends with the result or failure of the latest choice. */
+export async function handleFactureUpload(files: ArrayLike<File> | null | undefined): Promise<void> {
+  const file = files?.[0];
+  if (!file) return;
+  const ticket = uploads.begin();
+  showEl("facture-loading-box");
+  hideEl("facture-result-box");
+  try {
+    const form = new FormData();
+    form.append("file", file, file.name);
+    const body = await apiPostForm(ENDPOINT, form);
+    if (!uploads.isCurrent(ticket)) return;
+    if (isRecord(body) && body.success === false) throw new Error(STATUS_FAILURE);
+    const data = readData(body);
+    hideEl("facture-loading-box");
+    renderFactureResult(isRecord(data) ? data : {});
+    showEl("facture-result-box");
+  } catch (err) {
+    // An older upload's failure must not cover a newer upload's progress or result.
+    if (!uploads.isCurrent(ticket)) return;
+    console.warn("[FACTURE UPLOAD ERROR]", err);
+    hideEl("facture-loading-box");
+    const text =
+      err instanceof ServerError && err.kind === "http"
+        ? STATUS_FAILURE
+        : failureMessage(err) || (err instanceof Error ? err.message : String(err));
+    dialogs.alert(FAILURE_PREFIX + text);
+  }
+}
+
+function openPicker(id: string): void {
+  const input = byId<HTMLInputElement>(id);
+  if (!input) return;
+  // Cleared first, so that choosing the same file again still reports a choice.
+  input.value = "";
+  input.click();
+}
+
+/** Re-renders the shown result in the active language. */
+export function refreshFactureTexts(): void {
+  if (shownResult) renderFactureResult(shownResult);
+}
+
+export function initInvoicePanel(): void {
+  on("btn-take-facture-photo", "click", () => openPicker("facture-photo-input"));
+  on("btn-pick-facture-file", "click", () => openPicker("facture-file-input"));
+  for (const id of ["facture-photo-input", "facture-file-input"]) {
+    on(id, "change", (ev) => void handleFactureUpload((ev.target as HTMLInputElement).files));
+  }
+}
