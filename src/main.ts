@@ -21,13 +21,11 @@ import "./access/gate.ts";
 import "./access/activation.ts";
 
 // --- feature modules ---
-import "./views/catalogue.ts";
 import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
-import "./views/rankings.ts";
-import "./views/ruptures-entry.ts";
-import "./views/scanner.ts";
+// The catalogue, scanner, rankings and stock-outs load their code with their view.
+import "./views/entries.ts";
 import "./views/support-chat.ts";
 
 // --- end feature modules ---

@@ -1,10 +1,11 @@
 // The stock-outs view: the articles sold in the last 30 days whose stock is gone or covers less than
 // those 30 days, from the server's list or, when it holds no critical article, computed on the phone.
 // A second tab beside the filters lists the batches at risk of expiring (./expiry-risk.ts). Loaded
-// with the view by ./ruptures-entry.ts.
+// with the view (./entries.ts).
 
 import { Barcode, CircleCheck, Hourglass, PackageX } from "lucide";
 import { expose } from "../core/actions.ts";
+import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
@@ -308,5 +309,11 @@ export function showRupturesView(): void {
   void loadRuptures();
   if (state.ruptures.tab === "expiry" && isShown("expiry-panel")) void loadExpiryRisk();
 }
+
+registerView("view-ruptures", {
+  onShow: showRupturesView,
+  onLanguage: showRupturesView,
+  onServerChange: showRupturesView,
+});
 
 expose({ loadRuptures });

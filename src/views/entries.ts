@@ -1,0 +1,59 @@
+// The views whose code loads with the view: the catalogue, the scanner with the invoice panel, the
+// two rankings and the stock-outs. Each is wired the first time it is shown, so the start-up path
+// carries only the dashboard, the documents and the screens every session opens.
+import { state } from "../core/state.ts";
+import { renderListState } from "../ui/list-state.ts";
+import { lazyView } from "./lazy-view.ts";
+
+const TEXTS = {
+  ar: "تعذر فتح هذه الشاشة. تحقق من الاتصال ثم أعد المحاولة.",
+  fr: "Impossible d'ouvrir cet écran. Vérifiez la connexion puis réessayez.",
+};
+
+/** The view's list says that its code could not be loaded. */
+const failedIn = (list: string) => () =>
+  renderListState(list, { kind: "error", text: state.lang === "fr" ? TEXTS.fr : TEXTS.ar });
+
+lazyView({
+  view: "view-catalogue",
+  load: () => import("./catalogue.ts"),
+  init: (m) => m.initCatalogueView(),
+  actions: ["loadCatalogue", "createArticleCard", "showArticleQuickAction"],
+  failed: failedIn("catalogue-list-container"),
+});
+
+lazyView({
+  view: "view-scanner",
+  load: () => import("./scanner.ts"),
+  init: (m) => m.initScannerView(),
+  actions: ["startBarcodeScanner", "switchScannerMode"],
+  failed: failedIn("barcode-interactive"),
+});
+
+// Both rankings are one module: whichever is shown first wires both.
+const rankings = () => import("./rankings.ts");
+const initRankings = (m: Awaited<ReturnType<typeof rankings>>) => {
+  m.initTopArticlesView();
+  m.initTopClientsView();
+};
+lazyView({
+  view: "view-top-articles",
+  load: rankings,
+  init: initRankings,
+  actions: ["loadTopArticles"],
+  failed: failedIn("top-articles-list"),
+});
+lazyView({
+  view: "view-top-clients",
+  load: rankings,
+  init: initRankings,
+  actions: ["loadTopClients"],
+  failed: failedIn("top-clients-list"),
+});
+
+lazyView({
+  view: "view-ruptures",
+  load: () => import("./ruptures.ts"),
+  actions: ["loadRuptures"],
+  failed: failedIn("ruptures-list-container"),
+});

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { callAction, clearActions, expose } from "../core/actions.ts";
+import { clearScreens, registerView, showView } from "../core/screens.ts";
+import { state } from "../core/state.ts";
+import { lazyView } from "./lazy-view.ts";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  clearScreens();
+  clearActions();
+  state.currentView = "view-catalogue";
+});
+
+/** A module that registers its own view entry and action as it loads, as the views do. */
+function fakeModule(log: string[]) {
+  return async () => {
+    log.push("load");
+    registerView("view-catalogue", { onShow: () => log.push("real show") });
+    expose({ loadCatalogue: async () => void log.push("real load") });
+    return { init: () => log.push("init") };
+  };
+}
+
+describe("a view whose code loads with it", () => {
+  it("loads once, wires once, then shows through the module's own entry", async () => {
+    const log: string[] = [];
+    lazyView({ view: "view-catalogue", load: fakeModule(log), init: (m) => m.init(), failed: vi.fn() });
+    showView("view-catalogue");
+    await flush();
+    showView("view-catalogue");
+    await flush();
+    expect(log).toEqual(["load", "init", "real show", "real show"]);
+  });
+
+  it("an action called before the code arrived waits for it instead of being skipped", async () => {
+    const log: string[] = [];
+    lazyView({ view: "view-catalogue", load: fakeModule(log), actions: ["loadCatalogue"], failed: vi.fn() });
+    await callAction("loadCatalogue");
+    expect(log).toEqual(["load", "real load"]);
+  });
+
+  it("does not show a view the user has left meanwhile", async () => {
+    const log: string[] = [];
+    lazyView({ view: "view-catalogue", load: fakeModule(log), failed: vi.fn() });
+    showView("view-catalogue");
+    state.currentView = "view-dashboard";
+    await flush();
+    expect(log).toEqual(["load"]);
+  });
+
+  it("says so when the code cannot be fetched, and tries again on the next show", async () => {
+    const failed = vi.fn();
+    const load = vi.fn().mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValue({});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    lazyView({ view: "view-catalogue", load, failed });
+    showView("view-catalogue");
+    await flush();
+    expect(failed).toHaveBeenCalledTimes(1);
+    showView("view-catalogue");
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
