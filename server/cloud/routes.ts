@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { requestIdentity } from "./bearer.ts";
 import type { Collection, DocumentStore, Snapshot } from "./documents.ts";
 import { InvalidDataError, isCollection, isPlainObject, isValidDocId, MAX_QUERY_LIMIT } from "./documents.ts";
-import { AuthError, type Identity, type IdentityClaims } from "./identity.ts";
+import { AuthError, type Identity, type IdentityClaims, type Session } from "./identity.ts";
 import { canGet, canList, canWrite } from "./rules.ts";
 import type { CloudServices } from "./service.ts";
 
@@ -82,27 +82,21 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
 
 /** Sign-up, sign-in, token renewal and sign-out. */
 function registerAuthRoutes(app: FastifyInstance, identity: Identity): void {
-  app.post("/cloud/auth/signup", async (request, reply) => {
-    const { email, password } = bodyOf(request.body);
-    try {
-      return reply
-        .header("cache-control", "no-store")
-        .send(await identity.signUp(email, password, request.ip));
-    } catch (err) {
-      return authFailure(reply, err);
-    }
-  });
-
-  app.post("/cloud/auth/signin", async (request, reply) => {
-    const { email, password } = bodyOf(request.body);
-    try {
-      return reply
-        .header("cache-control", "no-store")
-        .send(await identity.signIn(email, password, request.ip));
-    } catch (err) {
-      return authFailure(reply, err);
-    }
-  });
+  /** Sign-up and sign-in: an e-mail and password in, a session out. */
+  const sessionRoute = (
+    path: string,
+    open: (email: unknown, password: unknown, client: string) => Promise<Session>,
+  ) =>
+    app.post(path, async (request, reply) => {
+      const { email, password } = bodyOf(request.body);
+      try {
+        return reply.header("cache-control", "no-store").send(await open(email, password, request.ip));
+      } catch (err) {
+        return authFailure(reply, err);
+      }
+    });
+  sessionRoute("/cloud/auth/signup", (email, password, client) => identity.signUp(email, password, client));
+  sessionRoute("/cloud/auth/signin", (email, password, client) => identity.signIn(email, password, client));
 
   app.post("/cloud/auth/refresh", async (request, reply) => {
     try {
