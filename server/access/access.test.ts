@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudOf } from "../cloud/service.ts";
-import { openTestServer, type TestServer } from "../cloud/test-server.ts";
+import { openTestServer, type TestServer } from "../test/cloud-server.ts";
 import type { NewAccount } from "./accounts.ts";
 
 type Who =

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cloudOf } from "../cloud/service.ts";
-import { openTestServer, type TestServer } from "../cloud/test-server.ts";
+import { openTestServer, type TestServer } from "../test/cloud-server.ts";
 import { addAccount, ensureSuperAdmin } from "./accounts.ts";
 
 let clock = Date.UTC(2026, 5, 1, 8, 0, 0);

@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
-import type { Databases } from "../context.ts";
+import type { Databases } from "../db/databases.ts";
 import type { Window } from "../db/dates.ts";
 import { COUNTER_NATURE, SALE_AND_RETURN_NATURES, SALE_NATURES, signedSql } from "../db/sales-sign.ts";
+import { prepared } from "../db/statements.ts";
 
 /**
  * Every statement the assistant runs. Values are always bound as parameters; lists of ids travel as
@@ -57,18 +58,10 @@ const SIGN = signedSql("R.Nat", "1", [...SALE_NATURES, COUNTER_NATURE]);
 const DOC_AMOUNT = "(R.MHT + R.TVA + R.Tax2 + R.Tax3 - R.Remise + R.Timbre)";
 
 export class AssistantRepository {
-  private readonly cache = new Map<string, Database.Statement>();
-
   constructor(private readonly dbs: Databases) {}
 
   private stmt(db: keyof Databases, sql: string): Database.Statement {
-    const key = `${db}\u0000${sql}`;
-    let s = this.cache.get(key);
-    if (!s) {
-      s = this.dbs[db].prepare(sql);
-      this.cache.set(key, s);
-    }
-    return s;
+    return prepared(this.dbs[db], sql);
   }
 
   allArticles(): ArticleRow[] {

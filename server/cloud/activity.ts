@@ -1,5 +1,5 @@
 import type { Database, Statement } from "better-sqlite3";
-import { prepared } from "./statements.ts";
+import { prepared } from "../db/statements.ts";
 
 export interface Activity {
   device_info: string;

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { Database, Statement } from "better-sqlite3";
-import { dataVersion, prepared } from "./statements.ts";
+import { dataVersion, prepared } from "../db/statements.ts";
 
 /** A stored document's fields: JSON values, with timestamps held as `{__ts: ms}`. */
 export type DocData = Record<string, unknown>;

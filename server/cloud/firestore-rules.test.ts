@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RULE_CASES, RULE_RECORDS } from "../test/rules-cases.ts";
 import type { DocData } from "./documents.ts";
-import { RULE_CASES, RULE_RECORDS } from "./rules-cases.ts";
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const PROJECT = "voranel-rules-test";

@@ -8,8 +8,8 @@ import {
 } from "node:crypto";
 import type { Database, Statement } from "better-sqlite3";
 import { jwtVerify, SignJWT } from "jose";
+import { dataVersion, prepared } from "../db/statements.ts";
 import { isValidEmail, normaliseEmail } from "./email.ts";
-import { dataVersion, prepared } from "./statements.ts";
 import { WindowCounter } from "./throttle.ts";
 
 export type AuthErrorCode =

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTestServer, type TestServer } from "../test/cloud-server.ts";
 import { MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_ADDRESS } from "./routes.ts";
 import { cloudOf } from "./service.ts";
-import { openTestServer, type TestServer } from "./test-server.ts";
 
 const PORT = 5171;
 const BASE = `http://127.0.0.1:${PORT}`;

@@ -1,9 +1,9 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requestIdentity } from "./bearer.ts";
-import type { Collection, Snapshot } from "./documents.ts";
+import type { Collection, DocumentStore, Snapshot } from "./documents.ts";
 import { InvalidDataError, isCollection, isPlainObject, isValidDocId, MAX_QUERY_LIMIT } from "./documents.ts";
-import { AuthError } from "./identity.ts";
+import { AuthError, type Identity, type IdentityClaims, type Session } from "./identity.ts";
 import { canGet, canList, canWrite } from "./rules.ts";
 import type { CloudServices } from "./service.ts";
 
@@ -51,33 +51,52 @@ function sseEvent(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** Resolves the collection and id of a document route, answering the failure itself. */
+function target(
+  reply: FastifyReply,
+  params: unknown,
+): { collection: Collection; id: string | undefined } | null {
+  const { collection, id } = params as { collection: string; id?: string };
+  if (!isCollection(collection)) {
+    fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
+    return null;
+  }
+  if (id !== undefined && !isValidDocId(id)) {
+    fail(reply, 400, "invalid-argument", "Invalid document id.");
+    return null;
+  }
+  return { collection, id };
+}
+
+const unauthenticated = (reply: FastifyReply) =>
+  fail(reply, 401, "unauthenticated", "A valid identity token is required.");
+const denied = (reply: FastifyReply) =>
+  fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
+
 /** The HTTP face of the stand-in identity and document service, under /cloud/. */
 export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices): void {
-  const { identity, documents } = cloud;
-  const streamsByAccount = new OpenCounts();
-  const streamsByAddress = new OpenCounts();
+  registerAuthRoutes(app, cloud.identity);
+  registerDocumentRoutes(app, cloud);
+  registerListenRoute(app, cloud);
+}
 
-  app.post("/cloud/auth/signup", async (request, reply) => {
-    const { email, password } = bodyOf(request.body);
-    try {
-      return reply
-        .header("cache-control", "no-store")
-        .send(await identity.signUp(email, password, request.ip));
-    } catch (err) {
-      return authFailure(reply, err);
-    }
-  });
-
-  app.post("/cloud/auth/signin", async (request, reply) => {
-    const { email, password } = bodyOf(request.body);
-    try {
-      return reply
-        .header("cache-control", "no-store")
-        .send(await identity.signIn(email, password, request.ip));
-    } catch (err) {
-      return authFailure(reply, err);
-    }
-  });
+/** Sign-up, sign-in, token renewal and sign-out. */
+function registerAuthRoutes(app: FastifyInstance, identity: Identity): void {
+  /** Sign-up and sign-in: an e-mail and password in, a session out. */
+  const sessionRoute = (
+    path: string,
+    open: (email: unknown, password: unknown, client: string) => Promise<Session>,
+  ) =>
+    app.post(path, async (request, reply) => {
+      const { email, password } = bodyOf(request.body);
+      try {
+        return reply.header("cache-control", "no-store").send(await open(email, password, request.ip));
+      } catch (err) {
+        return authFailure(reply, err);
+      }
+    });
+  sessionRoute("/cloud/auth/signup", (email, password, client) => identity.signUp(email, password, client));
+  sessionRoute("/cloud/auth/signin", (email, password, client) => identity.signIn(email, password, client));
 
   app.post("/cloud/auth/refresh", async (request, reply) => {
     try {
@@ -93,28 +112,11 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     identity.revoke(bodyOf(request.body).refreshToken);
     return reply.code(204).send();
   });
+}
 
-  /** Resolves the collection and id of a document route, answering the failure itself. */
-  const target = (
-    reply: FastifyReply,
-    params: unknown,
-  ): { collection: Collection; id: string | undefined } | null => {
-    const { collection, id } = params as { collection: string; id?: string };
-    if (!isCollection(collection)) {
-      fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
-      return null;
-    }
-    if (id !== undefined && !isValidDocId(id)) {
-      fail(reply, 400, "invalid-argument", "Invalid document id.");
-      return null;
-    }
-    return { collection, id };
-  };
-
-  const unauthenticated = (reply: FastifyReply) =>
-    fail(reply, 401, "unauthenticated", "A valid identity token is required.");
-  const denied = (reply: FastifyReply) =>
-    fail(reply, 403, "permission-denied", "Missing or insufficient permissions.");
+/** Reading one document, listing or querying a collection, merge-writing one document. */
+function registerDocumentRoutes(app: FastifyInstance, cloud: CloudServices): void {
+  const { documents } = cloud;
 
   app.get("/cloud/docs/:collection/:id", async (request, reply) => {
     const actor = await requestIdentity(cloud, request);
@@ -167,6 +169,12 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     }
     return { ok: true };
   });
+}
+
+/** One document's changes as Server-Sent Events, within the open-stream caps. */
+function registerListenRoute(app: FastifyInstance, cloud: CloudServices): void {
+  const streamsByAccount = new OpenCounts();
+  const streamsByAddress = new OpenCounts();
 
   app.get("/cloud/listen/:collection/:id", async (request, reply) => {
     const actor = await requestIdentity(cloud, request);
@@ -174,7 +182,7 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     const t = target(reply, request.params);
     if (!t?.id) return reply;
     const { collection, id } = t as { collection: Collection; id: string };
-    if (!canGet(documents, actor, collection, id)) return denied(reply);
+    if (!canGet(cloud.documents, actor, collection, id)) return denied(reply);
     const address = request.ip;
     if (
       streamsByAccount.count(actor.uid) >= MAX_STREAMS_PER_ACCOUNT ||
@@ -185,54 +193,67 @@ export function registerCloudRoutes(app: FastifyInstance, cloud: CloudServices):
     }
     streamsByAccount.add(actor.uid);
     streamsByAddress.add(address);
-
-    reply.hijack();
-    const raw = reply.raw;
-    // Headers set by earlier hooks (CORS) are kept, as a hijacked reply no longer sends them itself.
-    const kept: OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) kept[name] = value;
-    raw.writeHead(200, {
-      ...kept,
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "keep-alive",
-      "x-accel-buffering": "no",
-    });
-    const write = (text: string) => {
-      if (!raw.destroyed && !raw.writableEnded) raw.write(text);
-    };
-    write(sseEvent("snapshot", documents.get(collection, id)));
-    // Rights are checked again at every change: a super administrator who loses the role stops
-    // receiving other accounts' records.
-    const stopListening = documents.listen(collection, id, (snapshot: Snapshot) => {
-      if (canGet(documents, actor, collection, id)) return write(sseEvent("snapshot", snapshot));
-      write(
-        sseEvent("error", { code: "permission-denied", message: "Missing or insufficient permissions." }),
-      );
-      cleanup();
-      raw.end();
-    });
-    const heartbeat = setInterval(() => write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
-    let dropCloser = () => {};
-    let open = true;
-    const cleanup = () => {
-      if (!open) return;
-      open = false;
+    streamDocument(reply, cloud.documents, actor, collection, id, () => {
       streamsByAccount.remove(actor.uid);
       streamsByAddress.remove(address);
-      clearInterval(heartbeat);
-      stopListening();
-      dropCloser();
-    };
-    // At shutdown the stream just ends: a client reconnects as after any broken stream, whereas an
-    // error event would end its listener for good.
-    dropCloser = documents.onClose(() => {
-      cleanup();
-      raw.end();
     });
-    // The response closes when the client goes away or the stream is ended here.
-    raw.on("close", cleanup);
-    if (raw.destroyed) cleanup();
   });
+}
+
+/**
+ * Takes the reply over and streams the document's snapshots until the client leaves, its rights go
+ * or the service shuts down; `release` runs once, when the stream ends.
+ */
+function streamDocument(
+  reply: FastifyReply,
+  documents: DocumentStore,
+  actor: IdentityClaims,
+  collection: Collection,
+  id: string,
+  release: () => void,
+): void {
+  reply.hijack();
+  const raw = reply.raw;
+  // Headers set by earlier hooks (CORS) are kept, as a hijacked reply no longer sends them itself.
+  const kept: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) kept[name] = value;
+  raw.writeHead(200, {
+    ...kept,
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-store",
+    connection: "keep-alive",
+    "x-accel-buffering": "no",
+  });
+  const write = (text: string) => {
+    if (!raw.destroyed && !raw.writableEnded) raw.write(text);
+  };
+  write(sseEvent("snapshot", documents.get(collection, id)));
+  // Rights are checked again at every change: a super administrator who loses the role stops
+  // receiving other accounts' records.
+  const stopListening = documents.listen(collection, id, (snapshot: Snapshot) => {
+    if (canGet(documents, actor, collection, id)) return write(sseEvent("snapshot", snapshot));
+    write(sseEvent("error", { code: "permission-denied", message: "Missing or insufficient permissions." }));
+    cleanup();
+    raw.end();
+  });
+  const heartbeat = setInterval(() => write(": keep-alive\n\n"), SSE_HEARTBEAT_MS);
+  let dropCloser = () => {};
+  let open = true;
+  const cleanup = () => {
+    if (!open) return;
+    open = false;
+    release();
+    clearInterval(heartbeat);
+    stopListening();
+    dropCloser();
+  };
+  // At shutdown the stream just ends: a client reconnects as after any broken stream, whereas an
+  // error event would end its listener for good.
+  dropCloser = documents.onClose(() => {
+    cleanup();
+    raw.end();
+  });
+  // The response closes when the client goes away or the stream is ended here.
+  raw.on("close", cleanup);
+  if (raw.destroyed) cleanup();
 }

@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { RULE_CASES, RULE_RECORDS } from "../test/rules-cases.ts";
 import { DocumentStore } from "./documents.ts";
 import { canWrite } from "./rules.ts";
-import { RULE_CASES, RULE_RECORDS } from "./rules-cases.ts";
 
 describe("approval record writes in the stand-in rules", () => {
   it.each(RULE_CASES.map((c) => [c.name, c] as const))("%s", (_name, c) => {

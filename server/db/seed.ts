@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { Databases } from "./databases.ts";
 import { addDays, isoDateTime, isoDay } from "./dates.ts";
 import {
@@ -77,25 +78,68 @@ interface ArticleSeed {
   batches: Array<{ lot: string; dtp: string }>;
 }
 
-/** Empties the five databases and fills them again. */
+type Rng = ReturnType<typeof generator>;
+type Statement = Database.Statement;
+
+/**
+ * Empties the five databases and fills them again. Each step draws from the one generator in turn,
+ * so the steps run in this order and no step may draw more or fewer numbers than it does, or every
+ * later step (and the whole seed) changes.
+ */
 export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
   const rng = generator(opts.seed);
   const scale = opts.scale > 0 ? opts.scale : 1;
-  const articleCount = Math.max(30, Math.round(3000 * Math.min(scale, 1)));
-  const clientCount = Math.max(12, Math.round(180 * Math.min(scale, 1)));
-  const supplierCount = SUPPLIERS.length;
   const today = new Date(opts.now);
   today.setHours(0, 0, 0, 0);
 
+  clearDatabases(dbs);
+  const master = seedMasterData(dbs, rng, {
+    articleCount: Math.max(30, Math.round(3000 * Math.min(scale, 1))),
+    clientCount: Math.max(12, Math.round(180 * Math.min(scale, 1))),
+    today,
+  });
+  const risk = chooseAtRisk(rng, master.articles);
+  const stockRows = seedStock(dbs, rng, master.articles, risk, today);
+  const written = seedDocuments(dbs, rng, master, risk.atRisk, { scale, today, now: opts.now });
+
+  recordSeed(dbs, opts);
+  return {
+    articles: master.articles.length,
+    parties: master.parties,
+    stockRows,
+    documents: written.documents,
+    lines: written.lines,
+    atRisk: risk.atRisk,
+  };
+}
+
+function clearDatabases(dbs: Databases): void {
   for (const [name, tables] of Object.entries(TABLES)) {
     const db = dbs[name as keyof Databases];
     db.transaction(() => {
       for (const t of tables) db.exec(`DELETE FROM ${t}`);
     })();
   }
+}
 
-  // --- master data ---
-  const articles: ArticleSeed[] = [];
+// --- master data ---
+
+interface MasterData {
+  articles: ArticleSeed[];
+  suppliers: number[];
+  clients: number[];
+  /** Every party written: suppliers, clients and the others. */
+  parties: number;
+}
+
+/** Other parties (staff, transport) that the clients list must leave out. */
+const OTHER_PARTIES = 3;
+
+function seedMasterData(
+  dbs: Databases,
+  rng: Rng,
+  sizes: { articleCount: number; clientCount: number; today: Date },
+): MasterData {
   const insertArticle = dbs.FIXE.prepare(
     `INSERT INTO Article (Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA, Famille, Labo, TauxTVA)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -103,136 +147,171 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
   const insertTiers = dbs.FIXE.prepare(
     `INSERT INTO Tiers (Id, Nom, Adr, Tel, Vil, TNAT, Telephone, Ville, credit, NIF) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const clients: number[] = [];
-  const suppliers: number[] = [];
-  const seen = new Set<string>();
-  dbs.FIXE.transaction(() => {
-    let id = 0;
-    let guard = 0;
-    while (articles.length < articleCount && guard++ < articleCount * 50) {
-      const [brand, strengths, forms, tva] = rng.pick(BRANDS);
-      const form = rng.pick(forms);
-      const pack = /SIROP|SUSP|SOL /.test(form) ? rng.pick(PACKS.slice(-2)) : rng.pick(PACKS.slice(0, -2));
-      let name = `${brand} ${rng.pick(strengths)} ${form} ${pack}`;
-      if (seen.has(name)) name = `${name} ${rng.pick(LABS)}`;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      id += 1;
-      const prixAchat = round2(rng.int(40, 3200) + rng.int(0, 99) / 100);
-      const prixGros = round2(prixAchat * (1.08 + rng.next() * 0.07));
-      const prixDetail = round2(prixAchat * (0.15 + rng.next() * 0.15));
-      const ppa = round2(prixGros + prixDetail);
-      let codeBar: string | null = ean13(`613${String(rng.int(0, 999_999_999)).padStart(9, "0")}`);
-      if (rng.chance(0.05)) codeBar = ` ${codeBar} `;
-      else if (rng.chance(0.03)) codeBar = null;
-      const reference = rng.chance(0.9)
-        ? `${rng.pick(LABS).slice(0, 3)}${String(id).padStart(5, "0")}`
-        : null;
-      insertArticle.run(
-        id,
-        name,
-        reference,
-        codeBar,
-        prixAchat,
-        prixGros,
-        prixDetail,
-        ppa,
-        tva ? "PARAPHARMACIE" : rng.pick(FAMILIES.slice(0, -1)),
-        rng.pick(LABS),
-        tva,
-      );
-      const batches = Array.from({ length: rng.int(1, 3) }, () => ({
-        lot: `L${String(rng.int(20, 26))}${String.fromCharCode(65 + rng.int(0, 11))}${String(rng.int(1, 999)).padStart(3, "0")}`,
-        dtp: isoDay(
-          addDays(
-            today,
-            rng.chance(0.06) ? -rng.int(1, 200) : rng.chance(0.08) ? rng.int(0, 89) : rng.int(90, 1100),
-          ),
-        ),
-      }));
-      // A few articles sell far more than the rest, as in any pharmacy.
-      const weight = rng.chance(0.08) ? 8 + rng.next() * 12 : 0.3 + rng.next();
-      articles.push({ id, prixAchat, prixGros, ppa, tva, weight, batches });
-    }
-    let tid = 0;
-    for (let i = 0; i < supplierCount; i++) {
-      tid += 1;
-      const town = rng.pick(TOWNS);
-      const name = SUPPLIERS[i] as string;
-      const tel = `0${rng.pick(["21", "23", "31", "36", "41"])} ${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)}`;
-      insertTiers.run(
-        tid,
-        name,
-        `${rng.pick(STREETS)}, ${town}`,
-        tel,
-        town,
-        1,
-        tel,
-        town,
-        round2(rng.int(0, 900_000)),
-        null,
-      );
-      suppliers.push(tid);
-    }
-    for (let i = 0; i < clientCount; i++) {
-      tid += 1;
-      const town = rng.pick(TOWNS);
-      const arabic = rng.chance(0.4);
-      const kind = rng.int(0, 2);
-      let name: string;
-      if (kind === 0)
-        name = arabic ? `صيدلية ${rng.pick(PHARMACY_WORDS_AR)}` : `Pharmacie ${rng.pick(PHARMACY_WORDS)}`;
-      else if (kind === 1)
-        name = arabic
-          ? `${rng.pick(LAST_NAMES_AR)} ${rng.pick(FIRST_NAMES_AR)}`
-          : `${rng.pick(LAST_NAMES)} ${rng.pick(FIRST_NAMES)}`;
-      else name = arabic ? `صيدلية ${rng.pick(LAST_NAMES_AR)}` : `Pharmacie ${rng.pick(LAST_NAMES)}`;
-      name = `${name} ${arabic ? TOWNS_AR[town] : town}`;
-      const mobile = `0${rng.pick(["5", "6", "7"])}${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)}`;
-      const hasTel = rng.chance(0.85);
-      const credit = rng.chance(0.45) ? 0 : round2(rng.int(500, 600_000) + rng.int(0, 99) / 100);
-      insertTiers.run(
-        tid,
-        name,
-        rng.chance(0.8) ? `${rng.int(1, 120)} ${rng.pick(STREETS)}` : null,
-        hasTel ? mobile : null,
-        rng.chance(0.9) ? town : null,
-        rng.chance(0.75) ? 2 : 3,
-        hasTel ? mobile : null,
-        town,
-        credit,
-        `0${rng.int(10_000_000, 99_999_999)}`,
-      );
-      clients.push(tid);
-    }
-    // Other parties (staff, transport) that the clients list must leave out.
-    for (let i = 0; i < 3; i++) {
-      tid += 1;
-      insertTiers.run(
-        tid,
-        `${rng.pick(LAST_NAMES)} ${rng.pick(FIRST_NAMES)} (Livreur)`,
-        null,
-        null,
-        "Alger",
-        4,
-        null,
-        "Alger",
-        0,
-        null,
-      );
-    }
+  return dbs.FIXE.transaction((): MasterData => {
+    const articles = seedArticles(insertArticle, rng, sizes.articleCount, sizes.today);
+    // Party ids run on from one kind to the next.
+    const suppliers = seedSuppliers(insertTiers, rng, 1);
+    const clients = seedClients(insertTiers, rng, sizes.clientCount, suppliers.length + 1);
+    seedOtherParties(insertTiers, rng, suppliers.length + clients.length + 1);
+    return { articles, suppliers, clients, parties: suppliers.length + clients.length + OTHER_PARTIES };
   })();
+}
 
-  // Articles made to sell in the last 30 days with too little stock: even ones run out, odd ones run short.
+function seedArticles(insertArticle: Statement, rng: Rng, count: number, today: Date): ArticleSeed[] {
+  const articles: ArticleSeed[] = [];
+  const seen = new Set<string>();
+  let id = 0;
+  let guard = 0;
+  while (articles.length < count && guard++ < count * 50) {
+    const [brand, strengths, forms, tva] = rng.pick(BRANDS);
+    const form = rng.pick(forms);
+    const pack = /SIROP|SUSP|SOL /.test(form) ? rng.pick(PACKS.slice(-2)) : rng.pick(PACKS.slice(0, -2));
+    let name = `${brand} ${rng.pick(strengths)} ${form} ${pack}`;
+    if (seen.has(name)) name = `${name} ${rng.pick(LABS)}`;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    id += 1;
+    const prixAchat = round2(rng.int(40, 3200) + rng.int(0, 99) / 100);
+    const prixGros = round2(prixAchat * (1.08 + rng.next() * 0.07));
+    const prixDetail = round2(prixAchat * (0.15 + rng.next() * 0.15));
+    const ppa = round2(prixGros + prixDetail);
+    let codeBar: string | null = ean13(`613${String(rng.int(0, 999_999_999)).padStart(9, "0")}`);
+    if (rng.chance(0.05)) codeBar = ` ${codeBar} `;
+    else if (rng.chance(0.03)) codeBar = null;
+    const reference = rng.chance(0.9) ? `${rng.pick(LABS).slice(0, 3)}${String(id).padStart(5, "0")}` : null;
+    insertArticle.run(
+      id,
+      name,
+      reference,
+      codeBar,
+      prixAchat,
+      prixGros,
+      prixDetail,
+      ppa,
+      tva ? "PARAPHARMACIE" : rng.pick(FAMILIES.slice(0, -1)),
+      rng.pick(LABS),
+      tva,
+    );
+    const batches = Array.from({ length: rng.int(1, 3) }, () => ({
+      lot: `L${String(rng.int(20, 26))}${String.fromCharCode(65 + rng.int(0, 11))}${String(rng.int(1, 999)).padStart(3, "0")}`,
+      dtp: isoDay(
+        addDays(
+          today,
+          rng.chance(0.06) ? -rng.int(1, 200) : rng.chance(0.08) ? rng.int(0, 89) : rng.int(90, 1100),
+        ),
+      ),
+    }));
+    // A few articles sell far more than the rest, as in any pharmacy.
+    const weight = rng.chance(0.08) ? 8 + rng.next() * 12 : 0.3 + rng.next();
+    articles.push({ id, prixAchat, prixGros, ppa, tva, weight, batches });
+  }
+  return articles;
+}
+
+/** One supplier per name of the list, from the given id on. */
+function seedSuppliers(insertTiers: Statement, rng: Rng, firstId: number): number[] {
+  const suppliers: number[] = [];
+  for (let i = 0; i < SUPPLIERS.length; i++) {
+    const tid = firstId + i;
+    const town = rng.pick(TOWNS);
+    const name = SUPPLIERS[i] as string;
+    const tel = `0${rng.pick(["21", "23", "31", "36", "41"])} ${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)}`;
+    insertTiers.run(
+      tid,
+      name,
+      `${rng.pick(STREETS)}, ${town}`,
+      tel,
+      town,
+      1,
+      tel,
+      town,
+      round2(rng.int(0, 900_000)),
+      null,
+    );
+    suppliers.push(tid);
+  }
+  return suppliers;
+}
+
+/** Pharmacies and people, named in either script, from the given id on. */
+function seedClients(insertTiers: Statement, rng: Rng, count: number, firstId: number): number[] {
+  const clients: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const tid = firstId + i;
+    const town = rng.pick(TOWNS);
+    const arabic = rng.chance(0.4);
+    const kind = rng.int(0, 2);
+    let name: string;
+    if (kind === 0)
+      name = arabic ? `صيدلية ${rng.pick(PHARMACY_WORDS_AR)}` : `Pharmacie ${rng.pick(PHARMACY_WORDS)}`;
+    else if (kind === 1)
+      name = arabic
+        ? `${rng.pick(LAST_NAMES_AR)} ${rng.pick(FIRST_NAMES_AR)}`
+        : `${rng.pick(LAST_NAMES)} ${rng.pick(FIRST_NAMES)}`;
+    else name = arabic ? `صيدلية ${rng.pick(LAST_NAMES_AR)}` : `Pharmacie ${rng.pick(LAST_NAMES)}`;
+    name = `${name} ${arabic ? TOWNS_AR[town] : town}`;
+    const mobile = `0${rng.pick(["5", "6", "7"])}${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)} ${rng.int(10, 99)}`;
+    const hasTel = rng.chance(0.85);
+    const credit = rng.chance(0.45) ? 0 : round2(rng.int(500, 600_000) + rng.int(0, 99) / 100);
+    insertTiers.run(
+      tid,
+      name,
+      rng.chance(0.8) ? `${rng.int(1, 120)} ${rng.pick(STREETS)}` : null,
+      hasTel ? mobile : null,
+      rng.chance(0.9) ? town : null,
+      rng.chance(0.75) ? 2 : 3,
+      hasTel ? mobile : null,
+      town,
+      credit,
+      `0${rng.int(10_000_000, 99_999_999)}`,
+    );
+    clients.push(tid);
+  }
+  return clients;
+}
+
+function seedOtherParties(insertTiers: Statement, rng: Rng, firstId: number): void {
+  for (let i = 0; i < OTHER_PARTIES; i++) {
+    insertTiers.run(
+      firstId + i,
+      `${rng.pick(LAST_NAMES)} ${rng.pick(FIRST_NAMES)} (Livreur)`,
+      null,
+      null,
+      "Alger",
+      4,
+      null,
+      "Alger",
+      0,
+      null,
+    );
+  }
+}
+
+// --- at-risk choice ---
+
+interface RiskChoice {
+  /** Articles made to sell in the last 30 days with too little stock, in the order of the summary. */
+  atRisk: number[];
+  atRiskSet: Set<number>;
+  /** Articles with nothing left at all. */
+  outOfStock: Set<number>;
+}
+
+function chooseAtRisk(rng: Rng, articles: ArticleSeed[]): RiskChoice {
+  // Even ones run out, odd ones run short.
   const hotCount = Math.max(4, Math.round(articles.length * 0.02));
   const atRisk = articles.slice(5, 5 + hotCount).map((a) => a.id);
   const atRiskSet = new Set(atRisk);
-  // Some others have nothing left at all.
   const outOfStock = new Set(
     articles.filter((a) => !atRiskSet.has(a.id) && rng.chance(0.07)).map((a) => a.id),
   );
+  return { atRisk, atRiskSet, outOfStock };
+}
 
-  // --- stock ---
+// --- stock ---
+
+/** Writes the stock rows and returns how many. */
+function seedStock(dbs: Databases, rng: Rng, articles: ArticleSeed[], risk: RiskChoice, today: Date): number {
   const insertStock = dbs.STOCK.prepare(
     "INSERT INTO stock (id_Article, Qte, LOT, DTP, PrixAchat, DateEntree) VALUES (?, ?, ?, ?, ?, ?)",
   );
@@ -240,14 +319,14 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
   dbs.STOCK.transaction(() => {
     for (const a of articles) {
       const entree = isoDateTime(addDays(today, -rng.int(5, 400)));
-      if (atRiskSet.has(a.id)) {
-        const even = atRisk.indexOf(a.id) % 2 === 0;
+      if (risk.atRiskSet.has(a.id)) {
+        const even = risk.atRisk.indexOf(a.id) % 2 === 0;
         const b = a.batches[0]!;
         insertStock.run(a.id, even ? 0 : rng.int(1, 4), b.lot, b.dtp, a.prixAchat, entree);
         stockRows++;
         continue;
       }
-      if (outOfStock.has(a.id)) {
+      if (risk.outOfStock.has(a.id)) {
         if (rng.chance(0.5)) {
           const b = a.batches[0]!;
           insertStock.run(a.id, rng.chance(0.15) ? -rng.int(1, 3) : 0, b.lot, b.dtp, a.prixAchat, entree);
@@ -262,15 +341,91 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
       }
     }
   })();
+  return stockRows;
+}
 
-  // --- documents ---
+// --- documents ---
+
+interface NaturePlan {
+  db: "VENTE" | "DETAIL" | "ACHAT";
+  nat: number;
+  /** Documents per day at scale 1. */
+  perDay: number;
+  lines: [number, number];
+}
+
+const PLAN: NaturePlan[] = [
+  { db: "DETAIL", nat: 50, perDay: 30, lines: [1, 4] },
+  { db: "VENTE", nat: 30, perDay: 12, lines: [3, 14] },
+  { db: "VENTE", nat: 31, perDay: 3, lines: [3, 14] },
+  { db: "VENTE", nat: 32, perDay: 0.5, lines: [1, 3] },
+  { db: "VENTE", nat: 33, perDay: 0.2, lines: [1, 2] },
+  { db: "ACHAT", nat: 21, perDay: 2, lines: [8, 30] },
+  { db: "ACHAT", nat: 23, perDay: 0.1, lines: [1, 5] },
+  { db: "ACHAT", nat: 24, perDay: 0.1, lines: [1, 5] },
+  { db: "ACHAT", nat: 25, perDay: 0.2, lines: [1, 4] },
+];
+
+/** Days of history before today. */
+const HISTORY_DAYS = 730;
+
+/** What writing one documents database needs, and the counts it keeps. */
+interface DocumentWriter {
+  rng: Rng;
+  master: MasterData;
+  atRisk: number[];
+  pickArticle: () => ArticleSeed;
+  insertRecap: Statement;
+  insertLine: Statement;
+  documents: number;
+  lines: number;
+}
+
+function seedDocuments(
+  dbs: Databases,
+  rng: Rng,
+  master: MasterData,
+  atRisk: number[],
+  when: { scale: number; today: Date; now: Date },
+): { documents: number; lines: number } {
+  const pickArticle = articlePicker(rng, master.articles);
+  let documents = 0;
+  let lines = 0;
+  for (const dbName of ["DETAIL", "VENTE", "ACHAT"] as const) {
+    const db = dbs[dbName];
+    const writer: DocumentWriter = {
+      rng,
+      master,
+      atRisk,
+      pickArticle,
+      insertRecap: db.prepare(
+        `INSERT INTO Recap (Num, Nat, Dat, Id, MHT, TVA, Tax2, Tax3, Remise, Timbre, DaTeCreat, Utilisateur)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertLine: db.prepare(
+        "INSERT INTO Detail (Num, Nat, id_Article, Qte, PrixVente, DTP, LOT, dat) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ),
+      documents: 0,
+      lines: 0,
+    };
+    db.transaction(() => {
+      for (const p of PLAN.filter((x) => x.db === dbName)) seedNature(writer, p, when);
+    })();
+    documents += writer.documents;
+    lines += writer.lines;
+  }
+  return { documents, lines };
+}
+
+/** Draws an article, the best sellers more often, by their weights. */
+function articlePicker(rng: Rng, articles: ArticleSeed[]): () => ArticleSeed {
   const cumulative: number[] = [];
   let total = 0;
   for (const a of articles) {
     total += a.weight;
     cumulative.push(total);
   }
-  const pickArticle = (): ArticleSeed => {
+  return () => {
     const x = rng.next() * total;
     let lo = 0;
     let hi = cumulative.length - 1;
@@ -281,125 +436,109 @@ export function seedDatabases(dbs: Databases, opts: SeedOptions): SeedSummary {
     }
     return articles[lo] as ArticleSeed;
   };
+}
 
-  let documents = 0;
-  let lines = 0;
-  const days = 730;
-  const nowMs = opts.now.getTime();
-
-  /** Documents per day for each nature, at scale 1. */
-  const plan: Array<{
-    db: "VENTE" | "DETAIL" | "ACHAT";
-    nat: number;
-    perDay: number;
-    lines: [number, number];
-  }> = [
-    { db: "DETAIL", nat: 50, perDay: 30, lines: [1, 4] },
-    { db: "VENTE", nat: 30, perDay: 12, lines: [3, 14] },
-    { db: "VENTE", nat: 31, perDay: 3, lines: [3, 14] },
-    { db: "VENTE", nat: 32, perDay: 0.5, lines: [1, 3] },
-    { db: "VENTE", nat: 33, perDay: 0.2, lines: [1, 2] },
-    { db: "ACHAT", nat: 21, perDay: 2, lines: [8, 30] },
-    { db: "ACHAT", nat: 23, perDay: 0.1, lines: [1, 5] },
-    { db: "ACHAT", nat: 24, perDay: 0.1, lines: [1, 5] },
-    { db: "ACHAT", nat: 25, perDay: 0.2, lines: [1, 4] },
-  ];
-
-  for (const dbName of ["DETAIL", "VENTE", "ACHAT"] as const) {
-    const db = dbs[dbName];
-    const insertRecap = db.prepare(
-      `INSERT INTO Recap (Num, Nat, Dat, Id, MHT, TVA, Tax2, Tax3, Remise, Timbre, DaTeCreat, Utilisateur)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertLine = db.prepare(
-      "INSERT INTO Detail (Num, Nat, id_Article, Qte, PrixVente, DTP, LOT, dat) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    );
-    db.transaction(() => {
-      for (const p of plan.filter((x) => x.db === dbName)) {
-        let num = p.nat * 100_000;
-        let carry = 0;
-        for (let back = days; back >= 0; back--) {
-          const day = addDays(today, -back);
-          carry += p.perDay * scale * (day.getDay() === 5 ? 0.3 : 1) * (0.6 + rng.next() * 0.8);
-          let count = Math.floor(carry);
-          carry -= count;
-          // Recent delivery notes carry the at-risk articles, whatever the scale.
-          const forced = p.nat === 30 && back >= 1 && back <= 28;
-          if (forced && count === 0) count = 1;
-          const times: number[] = [];
-          for (let i = 0; i < count; i++) times.push(rng.int(8 * 3600, 19 * 3600 - 1));
-          times.sort((x, y) => x - y);
-          if (back === 0) {
-            // Today's business so far: the day's hours squeezed into the time elapsed since midnight.
-            const elapsed = Math.max(0, Math.floor((nowMs - day.getTime()) / 1000) - 2);
-            const scaleToNow = Math.min(1, elapsed / (19 * 3600));
-            for (let k = 0; k < times.length; k++)
-              times[k] = 1 + Math.floor((times[k] as number) * scaleToNow);
-          }
-          for (let i = 0; i < count; i++) {
-            const at = new Date(day.getTime() + (times[i] as number) * 1000);
-            if (at.getTime() > nowMs) break;
-            num += 1;
-            const dat = isoDateTime(at);
-            const created = isoDateTime(new Date(at.getTime() + rng.int(0, 240) * 1000));
-            let party: number | null;
-            if (p.db === "ACHAT") party = rng.pick(suppliers);
-            else if (p.db === "DETAIL")
-              party = rng.chance(0.6) ? null : rng.chance(0.2) ? 0 : rng.pick(clients);
-            else party = rng.pick(clients);
-            let mht = 0;
-            let tva = 0;
-            const used = new Set<number>();
-            const n = rng.int(p.lines[0], p.lines[1]);
-            const chosen: Array<{ a: ArticleSeed; qte: number }> = [];
-            if (forced && i === 0) {
-              const a = articles.find((x) => x.id === atRisk[back % atRisk.length])!;
-              chosen.push({ a, qte: rng.int(6, 20) });
-              used.add(a.id);
-            }
-            while (chosen.length < n) {
-              const a = pickArticle();
-              if (used.has(a.id)) continue;
-              used.add(a.id);
-              const qte =
-                p.db === "DETAIL"
-                  ? rng.int(1, 3)
-                  : p.nat >= 32 || p.nat === 25
-                    ? rng.int(1, 5)
-                    : rng.int(1, 40);
-              chosen.push({ a, qte });
-            }
-            for (const { a, qte } of chosen) {
-              const price = p.db === "ACHAT" ? a.prixAchat : p.db === "DETAIL" ? a.ppa : a.prixGros;
-              const batch = rng.pick(a.batches);
-              insertLine.run(num, p.nat, a.id, qte, price, batch.dtp, batch.lot, dat);
-              mht += qte * price;
-              tva += (qte * price * a.tva) / 100;
-              lines++;
-            }
-            mht = round2(mht);
-            tva = round2(tva);
-            const remise = p.db !== "DETAIL" && rng.chance(0.15) ? round2(mht * 0.02) : 0;
-            const tax2 = p.db === "VENTE" && rng.chance(0.1) ? round2(mht * 0.005) : 0;
-            const ttc = mht + tva + tax2 - remise;
-            const timbre = p.nat === 31 ? round2(Math.min(2500, Math.max(5, ttc * 0.01))) : 0;
-            insertRecap.run(num, p.nat, dat, party, mht, tva, tax2, 0, remise, timbre, created, "caisse1");
-            documents++;
-          }
-        }
-      }
-    })();
+/** The documents of one nature, day by day over the history up to now. */
+function seedNature(w: DocumentWriter, p: NaturePlan, when: { scale: number; today: Date; now: Date }): void {
+  const { rng } = w;
+  const nowMs = when.now.getTime();
+  let num = p.nat * 100_000;
+  let carry = 0;
+  for (let back = HISTORY_DAYS; back >= 0; back--) {
+    const day = addDays(when.today, -back);
+    carry += p.perDay * when.scale * (day.getDay() === 5 ? 0.3 : 1) * (0.6 + rng.next() * 0.8);
+    let count = Math.floor(carry);
+    carry -= count;
+    // Recent delivery notes carry the at-risk articles, whatever the scale.
+    const forced = p.nat === 30 && back >= 1 && back <= 28;
+    if (forced && count === 0) count = 1;
+    const times = documentTimes(rng, count, back === 0 ? nowMs - day.getTime() : null);
+    for (let i = 0; i < count; i++) {
+      const at = new Date(day.getTime() + (times[i] as number) * 1000);
+      if (at.getTime() > nowMs) break;
+      num += 1;
+      const forcedArticle =
+        forced && i === 0 ? w.master.articles.find((x) => x.id === w.atRisk[back % w.atRisk.length])! : null;
+      writeDocument(w, p, num, at, forcedArticle);
+    }
   }
+}
 
-  recordSeed(dbs, opts);
-  return {
-    articles: articles.length,
-    parties: supplierCount + clientCount + 3,
-    stockRows,
-    documents,
-    lines,
-    atRisk,
-  };
+/**
+ * Seconds after midnight of a day's documents, in order, within opening hours. For today (given the
+ * time elapsed since midnight) the day's hours are squeezed into that time: today's business so far.
+ */
+function documentTimes(rng: Rng, count: number, elapsedTodayMs: number | null): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(rng.int(8 * 3600, 19 * 3600 - 1));
+  times.sort((x, y) => x - y);
+  if (elapsedTodayMs !== null) {
+    const elapsed = Math.max(0, Math.floor(elapsedTodayMs / 1000) - 2);
+    const scaleToNow = Math.min(1, elapsed / (19 * 3600));
+    for (let k = 0; k < times.length; k++) times[k] = 1 + Math.floor((times[k] as number) * scaleToNow);
+  }
+  return times;
+}
+
+/** One document: its party, its lines and its header with the totals of those lines. */
+function writeDocument(
+  w: DocumentWriter,
+  p: NaturePlan,
+  num: number,
+  at: Date,
+  forcedArticle: ArticleSeed | null,
+): void {
+  const { rng } = w;
+  const dat = isoDateTime(at);
+  const created = isoDateTime(new Date(at.getTime() + rng.int(0, 240) * 1000));
+  let party: number | null;
+  if (p.db === "ACHAT") party = rng.pick(w.master.suppliers);
+  else if (p.db === "DETAIL")
+    party = rng.chance(0.6) ? null : rng.chance(0.2) ? 0 : rng.pick(w.master.clients);
+  else party = rng.pick(w.master.clients);
+  let mht = 0;
+  let tva = 0;
+  for (const { a, qte } of chooseLines(w, p, forcedArticle)) {
+    const price = p.db === "ACHAT" ? a.prixAchat : p.db === "DETAIL" ? a.ppa : a.prixGros;
+    const batch = rng.pick(a.batches);
+    w.insertLine.run(num, p.nat, a.id, qte, price, batch.dtp, batch.lot, dat);
+    mht += qte * price;
+    tva += (qte * price * a.tva) / 100;
+    w.lines++;
+  }
+  mht = round2(mht);
+  tva = round2(tva);
+  const remise = p.db !== "DETAIL" && rng.chance(0.15) ? round2(mht * 0.02) : 0;
+  const tax2 = p.db === "VENTE" && rng.chance(0.1) ? round2(mht * 0.005) : 0;
+  const ttc = mht + tva + tax2 - remise;
+  const timbre = p.nat === 31 ? round2(Math.min(2500, Math.max(5, ttc * 0.01))) : 0;
+  w.insertRecap.run(num, p.nat, dat, party, mht, tva, tax2, 0, remise, timbre, created, "caisse1");
+  w.documents++;
+}
+
+/** Distinct articles with their quantities; a forced article comes first. */
+function chooseLines(
+  w: DocumentWriter,
+  p: NaturePlan,
+  forcedArticle: ArticleSeed | null,
+): Array<{ a: ArticleSeed; qte: number }> {
+  const { rng } = w;
+  const used = new Set<number>();
+  const n = rng.int(p.lines[0], p.lines[1]);
+  const chosen: Array<{ a: ArticleSeed; qte: number }> = [];
+  if (forcedArticle) {
+    chosen.push({ a: forcedArticle, qte: rng.int(6, 20) });
+    used.add(forcedArticle.id);
+  }
+  while (chosen.length < n) {
+    const a = w.pickArticle();
+    if (used.has(a.id)) continue;
+    used.add(a.id);
+    const qte =
+      p.db === "DETAIL" ? rng.int(1, 3) : p.nat >= 32 || p.nat === 25 ? rng.int(1, 5) : rng.int(1, 40);
+    chosen.push({ a, qte });
+  }
+  return chosen;
 }
 
 const SEED_INFO = "CREATE TABLE IF NOT EXISTS seed_info (seed INTEGER, scale REAL, seeded_at TEXT)";

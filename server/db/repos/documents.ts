@@ -7,6 +7,7 @@ import {
   SALE_NATURES,
   signedSql,
 } from "../sales-sign.ts";
+import { prepared } from "../statements.ts";
 import { Memo } from "./memo.ts";
 
 /** Document amount of a header. */
@@ -72,19 +73,13 @@ function ranked(select: string, order: string, limit: number): string {
 
 /** Document headers and lines of one documents database (VENTE, DETAIL or ACHAT). */
 export class DocumentsRepository {
-  private readonly cache = new Map<string, Database.Statement>();
   private readonly memo: Memo;
   constructor(private readonly db: Database.Database) {
     this.memo = new Memo(db);
   }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.cache.set(sql, s);
-    }
-    return s;
+    return prepared(this.db, sql);
   }
 
   summary(nat: number, w: Window): { count: number; solde: number } {

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { prepared } from "../statements.ts";
 import { Memo } from "./memo.ts";
 
 export interface ArticleRecord {
@@ -25,36 +26,29 @@ const marks = (n: number) => Array.from({ length: n }, () => "?").join(",");
 
 /** Master data: parties and articles. */
 export class FixeRepository {
-  private readonly allArticles: Database.Statement;
-  private readonly countArticles: Database.Statement;
   private readonly memo: Memo;
   constructor(private readonly db: Database.Database) {
     this.memo = new Memo(db);
-    this.allArticles = db.prepare(
-      "SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article",
-    );
-    this.countArticles = db.prepare("SELECT COUNT(*) AS n FROM Article");
   }
 
   articles(): ArticleRecord[] {
-    return this.memo.get("articles", () => this.allArticles.all() as ArticleRecord[]);
+    return this.memo.get(
+      "articles",
+      () =>
+        prepared(
+          this.db,
+          "SELECT Id, Nom_Article, Reference, CodeBar, PrixAchat, PrixGros, PrixDetail, PPA FROM Article",
+        ).all() as ArticleRecord[],
+    );
   }
 
   articleCount(): number {
-    return (this.countArticles.get() as { n: number }).n;
+    return (prepared(this.db, "SELECT COUNT(*) AS n FROM Article").get() as { n: number }).n;
   }
-
-  private readonly byCount = new Map<string, Database.Statement>();
 
   /** One prepared statement per table and number of ids (at most 500). */
   private idsStatement(sql: (marks: string) => string, n: number): Database.Statement {
-    const key = `${sql("")}|${n}`;
-    let stmt = this.byCount.get(key);
-    if (!stmt) {
-      stmt = this.db.prepare(sql(marks(n)));
-      this.byCount.set(key, stmt);
-    }
-    return stmt;
+    return prepared(this.db, sql(marks(n)));
   }
 
   articlesByIds(ids: number[]): Map<number, ArticleRecord> {

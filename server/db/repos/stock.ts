@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { prepared } from "../statements.ts";
 import { Memo } from "./memo.ts";
 
 export interface StockSummary {
@@ -10,15 +11,9 @@ export interface StockSummary {
 
 /** Stock quantities: an article's stock is the sum over its rows; no row means 0. */
 export class StockRepository {
-  private readonly totals: Database.Statement;
-  private readonly batches: Database.Statement;
   private readonly memo: Memo;
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.memo = new Memo(db);
-    this.totals = db.prepare("SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article");
-    this.batches = db.prepare(
-      "SELECT id_Article AS id, DTP AS dtp, LOT AS lot, Qte AS qte FROM stock WHERE DTP IS NOT NULL ORDER BY id_Article, (Qte > 0) DESC, DTP",
-    );
   }
 
   totalsById(): Map<number, number> {
@@ -27,7 +22,11 @@ export class StockRepository {
 
   private computeTotals(): Map<number, number> {
     const out = new Map<number, number>();
-    for (const r of this.totals.all() as Array<{ id: number; qte: number }>) out.set(r.id, r.qte);
+    const totals = prepared(
+      this.db,
+      "SELECT id_Article AS id, SUM(Qte) AS qte FROM stock GROUP BY id_Article",
+    );
+    for (const r of totals.all() as Array<{ id: number; qte: number }>) out.set(r.id, r.qte);
     return out;
   }
 
@@ -38,7 +37,11 @@ export class StockRepository {
   private computeSummaries(): Map<number, StockSummary> {
     const out = new Map<number, StockSummary>();
     for (const [id, qte] of this.totalsById()) out.set(id, { qte, dtp: null, lot: null });
-    for (const r of this.batches.all() as Array<{ id: number; dtp: string; lot: string | null }>) {
+    const batches = prepared(
+      this.db,
+      "SELECT id_Article AS id, DTP AS dtp, LOT AS lot, Qte AS qte FROM stock WHERE DTP IS NOT NULL ORDER BY id_Article, (Qte > 0) DESC, DTP",
+    );
+    for (const r of batches.all() as Array<{ id: number; dtp: string; lot: string | null }>) {
       const s = out.get(r.id);
       if (s && s.dtp === null) {
         s.dtp = r.dtp;

@@ -1,6 +1,6 @@
 // The stand-in adapters against the real demo server, listening on a port of their own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestServer, type TestServer } from "../../../server/cloud/test-server.ts";
+import { openTestServer, type TestServer } from "../../../server/test/cloud-server.ts";
 import { AuthFailure } from "../identity.ts";
 import { createLocalDocuments, parseEvents } from "./documents.ts";
 import { createLocalIdentity } from "./identity.ts";

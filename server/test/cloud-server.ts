@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { addAccount, type NewAccount } from "../access/accounts.ts";
 import { buildApp } from "../app.ts";
+import type { Session } from "../cloud/identity.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
-import type { Session } from "./identity.ts";
 
 export const TEST_PASSWORD = "correct-horse";
 

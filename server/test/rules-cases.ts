@@ -1,8 +1,9 @@
-import type { DocData } from "./documents.ts";
+import type { DocData } from "../cloud/documents.ts";
 
 /**
  * Writes to approval records and whether the access rules allow them: one table for the stand-in
- * service's rules (rules.test.ts) and for firestore.rules in the emulator (firestore-rules.test.ts).
+ * service's rules (server/cloud/rules.test.ts) and for firestore.rules in the emulator
+ * (server/cloud/firestore-rules.test.ts).
  */
 export interface RuleCase {
   name: string;

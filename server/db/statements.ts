@@ -1,8 +1,14 @@
 import type { Database, Statement } from "better-sqlite3";
 
-// Statements are prepared once per connection: the status check runs them on every request.
+// Statements are prepared once per connection, whichever repository or store asks: the status check
+// and the dashboard's polling run the same few statements on every request.
 const byConnection = new WeakMap<Database, Map<string, Statement>>();
 
+/**
+ * The connection's statement for this SQL, prepared on first use. The statement is shared by every
+ * caller of the connection, so callers never change its mode (pluck, raw, expand): such a statement
+ * is prepared on its own.
+ */
 export function prepared(db: Database, sql: string): Statement {
   let cache = byConnection.get(db);
   if (!cache) {
