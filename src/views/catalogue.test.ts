@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reloadForLanguage, reloadForServer, showView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
@@ -17,6 +14,7 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import {
   articleSummary,
@@ -35,12 +33,7 @@ import {
 } from "./catalogue.ts";
 
 const N = "\u202F";
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
-let parsed: Document | null = null;
-function mountPage(): void {
-  parsed ??= new DOMParser().parseFromString(page, "text/html");
-  document.body.replaceChildren(document.importNode(parsed.getElementById("view-catalogue")!, true));
-}
+const mountPage = () => mountPageParts("view-catalogue");
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => $(id).textContent ?? "";

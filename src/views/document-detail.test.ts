@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
 import { type Call, fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import {
   closeDocumentModal,
   createLineCard,
@@ -16,8 +15,6 @@ import {
 } from "./document-detail.ts";
 
 const N = "\u202F";
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
-let parsed: Document | null = null;
 
 const shown = (id: string) => document.getElementById(id)?.textContent ?? "";
 const lineCards = () => [...document.querySelectorAll("#modal-doc-lines-list .doc-line")];
@@ -31,8 +28,7 @@ function serve(routes: Record<string, Handler>): void {
 }
 
 beforeEach(() => {
-  parsed ??= new DOMParser().parseFromString(page, "text/html");
-  document.body.replaceChildren(document.importNode(parsed.getElementById("modal-document-detail")!, true));
+  mountPageParts("modal-document-detail");
   state.lang = "fr";
   state.docs.db = "DETAIL";
   clearNameCaches();

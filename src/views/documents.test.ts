@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
@@ -15,6 +13,7 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import {
   cardDate,
@@ -27,20 +26,8 @@ import {
 import { failureMessage, HTML_REPLY_MESSAGE } from "./failure.ts";
 
 const N = "\u202F";
-// Only the markup: the page's stylesheets and scripts are no part of these tests.
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
 
-/** The real page's documents view and detail sheet, fresh for each test. */
-let parsed: Document | null = null;
-function mountPage(): void {
-  parsed ??= new DOMParser().parseFromString(page, "text/html");
-  const source = parsed;
-  document.body.replaceChildren(
-    ...["view-documents", "modal-document-detail"].map((id) =>
-      document.importNode(source.getElementById(id)!, true),
-    ),
-  );
-}
+const mountPage = () => mountPageParts("view-documents", "modal-document-detail");
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const listText = () => $("documents-list-container").textContent ?? "";

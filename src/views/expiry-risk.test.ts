@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { fakePcServer, json, restoreFetch } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import { expiryBadge, loadExpiryRisk } from "./expiry-risk.ts";
 
 const NN = "\u202f";
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const listText = () => $("expiry-list-container").textContent ?? "";
 
 beforeEach(() => {
-  const source = new DOMParser().parseFromString(page, "text/html");
-  document.body.replaceChildren(document.importNode(source.getElementById("view-ruptures")!, true));
+  mountPageParts("view-ruptures");
   state.lang = "fr";
   vi.spyOn(console, "error").mockImplementation(() => {});
 });

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { fakePcServer, held, json, restoreFetch, settle } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import {
   createFactureLineCard,
   handleFactureUpload,
@@ -14,15 +13,13 @@ import {
 } from "./invoice.ts";
 
 const N = "\u202F";
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
-const parsed = new DOMParser().parseFromString(page, "text/html");
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !$(id).classList.contains("hidden");
 const file = (name: string) => new File([new Uint8Array([0x89, 0x50])], name, { type: "image/png" });
 
 let alerts: string[];
 beforeEach(() => {
-  document.body.replaceChildren(document.importNode(parsed.getElementById("view-scanner")!, true));
+  mountPageParts("view-scanner");
   state.lang = "fr";
   alerts = [];
   vi.spyOn(dialogs, "alert").mockImplementation((m) => void alerts.push(m));

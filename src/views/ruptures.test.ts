@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { useSnapshotStorage } from "../data/snapshots.ts";
@@ -14,21 +11,12 @@ import {
   restoreFetch,
   settle,
 } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import { applyLanguage } from "../ui/language.ts";
 import { filterRuptures, loadRuptures } from "./ruptures.ts";
 
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
-let parsed: Document | null = null;
-function mountPage(): void {
-  parsed ??= new DOMParser().parseFromString(page, "text/html");
-  const source = parsed;
-  document.body.replaceChildren(
-    ...["view-ruptures", "val-card-ruptures"].map((id) =>
-      document.importNode(source.getElementById(id)!, true),
-    ),
-  );
-}
+const mountPage = () => mountPageParts("view-ruptures", "val-card-ruptures");
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const listText = () => $("ruptures-list-container").textContent ?? "";

@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
-// The scanner view over a scripted camera component: the camera's lifecycle (single start, a stop
-// asked during a start, leaving the view, a hidden page), the camera switch, the three torch ways,
-// the look-ups of decoded texts and the result card, and the photo path of pages without a camera.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraChoice, CameraDevice, CameraScanner, TorchFeature } from "../platform/scanner.ts";
 import { fakePcServer, type Handler, held, json, restoreFetch, settle } from "../test/fake-pc-server.ts";
+import { mountPageParts } from "../test/page.ts";
 
 const N = "\u202F";
-const page = readFileSync(join(process.cwd(), "index.html"), "utf8").replace(/<(link|script)\b[^>]*>/g, "");
-const parsed = new DOMParser().parseFromString(page, "text/html");
 
 // Each test loads the view afresh: the camera choice and the component live as long as the module.
 type ScannerModule = typeof import("./scanner.ts");
@@ -106,7 +100,7 @@ const rowsReply = (...rows: unknown[]) => json({ success: true, data: { rows } }
 
 let vibrate: ReturnType<typeof vi.fn>;
 beforeEach(() => {
-  document.body.replaceChildren(document.importNode(parsed.getElementById("view-scanner")!, true));
+  mountPageParts("view-scanner");
   vibrate = vi.fn(() => true);
   Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
 });
