@@ -12,6 +12,7 @@ import {
   MAX_FAILED_SIGNINS,
   MAX_SIGNUPS_PER_ADDRESS,
   REFRESH_TOKEN_DAYS,
+  REUSE_GRACE_MS,
   SIGNUP_WINDOW_MS,
 } from "./identity.ts";
 
@@ -134,6 +135,7 @@ describe("tokens", () => {
     const next = await identity.refresh(first.refreshToken);
     expect(await identity.verifyIdToken(next.idToken)).toEqual({ uid: first.uid, email: "a@x.dz" });
     expect(next.refreshToken).not.toBe(first.refreshToken);
+    clock += REUSE_GRACE_MS + 1;
     expect(await codeOf(identity.refresh(first.refreshToken))).toBe("auth/user-token-expired");
   });
 
@@ -261,18 +263,32 @@ describe("refresh token families", () => {
     const third = await identity.refresh(second.refreshToken);
     // Another sign-in of the same account is another family, untouched.
     const otherDevice = await identity.signIn("a@x.dz", "secret1");
+    clock += REUSE_GRACE_MS + 1;
     expect(await codeOf(identity.refresh(first.refreshToken))).toBe("auth/user-token-expired");
     expect(await codeOf(identity.refresh(third.refreshToken))).toBe("auth/user-token-expired");
     expect((await identity.refresh(otherDevice.refreshToken)).uid).toBe(first.uid);
   });
 
-  it("lets only one of two parallel exchanges of one token win, and then revokes the family", async () => {
+  it("renews a token presented again within its grace (a lost reply, a second tab), in the same family", async () => {
     const first = await identity.signUp("a@x.dz", "secret1");
-    const codes = await Promise.all([
-      codeOf(identity.refresh(first.refreshToken)),
-      codeOf(identity.refresh(first.refreshToken)),
+    const [a, b] = await Promise.all([
+      identity.refresh(first.refreshToken),
+      identity.refresh(first.refreshToken),
     ]);
-    expect(codes.sort()).toEqual(["auth/user-token-expired", "no error"]);
+    clock += REUSE_GRACE_MS;
+    const retried = await identity.refresh(first.refreshToken);
+    expect([a.uid, b.uid, retried.uid]).toEqual([first.uid, first.uid, first.uid]);
+    // Past the grace it is a copy: the whole family ends, the retries' tokens with it.
+    clock += 1;
+    expect(await codeOf(identity.refresh(first.refreshToken))).toBe("auth/user-token-expired");
+    expect(await codeOf(identity.refresh(retried.refreshToken))).toBe("auth/user-token-expired");
+  });
+
+  it("gives no grace to a token whose family has ended", async () => {
+    const first = await identity.signUp("a@x.dz", "secret1");
+    const second = await identity.refresh(first.refreshToken);
+    identity.revoke(second.refreshToken);
+    expect(await codeOf(identity.refresh(first.refreshToken))).toBe("auth/user-token-expired");
   });
 
   it("revokes the family at sign-out, whichever of its tokens is given", async () => {

@@ -124,6 +124,9 @@ export interface IdentityOptions {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** E-mail and password accounts, identity tokens and refresh tokens. */
+/** How long an exchanged refresh token still renews, for the owner's retry of a lost reply. */
+export const REUSE_GRACE_MS = 10_000;
+
 export class Identity {
   private readonly pairFailures = new WindowCounter(MAX_FAILED_SIGNINS, FAILED_SIGNIN_WINDOW_MS);
   private readonly addressAttempts = new WindowCounter(MAX_ATTEMPTS_PER_ADDRESS, FAILED_SIGNIN_WINDOW_MS);
@@ -174,6 +177,9 @@ export class Identity {
       db.exec("UPDATE refresh_tokens SET family = token_hash WHERE family = ''");
     }
     db.exec("CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)");
+    // When a token was exchanged (0 for one never exchanged, or ended with its family).
+    if (!columns.some((c) => c.name === "exchanged_ms"))
+      db.exec("ALTER TABLE refresh_tokens ADD COLUMN exchanged_ms INTEGER NOT NULL DEFAULT 0");
   }
 
   /** Creates an account without signing it in (command line, first start). */
@@ -267,29 +273,33 @@ export class Identity {
   /**
    * Exchanges a refresh token for a new pair; the old refresh token stops working. A token that was
    * already exchanged once is presented again only by whoever copied it: the whole family of that
-   * sign-in is revoked, so the thief's newer tokens die with the owner's.
+   * sign-in is revoked, so the thief's newer tokens die with the owner's. Within a few seconds of
+   * its exchange it is the owner's own retry (the reply was lost: the app closed or the network
+   * dropped as it arrived, or a second tab renewed at the same moment), answered with a new pair of
+   * the same family instead of signing the owner out.
    */
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== "string" || refreshToken === "")
       throw new AuthError("auth/user-token-expired");
     const hash = digest(refreshToken);
     const row = this.prep(
-      `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked, t.family
+      `SELECT a.uid, a.email, a.password_hash, t.expires_ms, t.revoked, t.family, t.exchanged_ms
          FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
-    ).get(hash) as (AccountRow & { expires_ms: number; revoked: number; family: string }) | undefined;
-    if (!row || row.expires_ms <= this.now().getTime()) throw new AuthError("auth/user-token-expired");
+    ).get(hash) as
+      | (AccountRow & { expires_ms: number; revoked: number; family: string; exchanged_ms: number })
+      | undefined;
+    const nowMs = this.now().getTime();
+    if (!row || row.expires_ms <= nowMs) throw new AuthError("auth/user-token-expired");
     if (row.revoked) {
+      if (row.exchanged_ms > 0 && nowMs - row.exchanged_ms <= REUSE_GRACE_MS)
+        return this.issue(row, row.family);
       this.revokeFamily(row.family);
       throw new AuthError("auth/user-token-expired");
     }
-    // Only one of two parallel exchanges of the same token wins the update.
-    const taken = this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ? AND revoked = 0").run(
+    this.prep("UPDATE refresh_tokens SET revoked = 1, exchanged_ms = ? WHERE token_hash = ?").run(
+      nowMs,
       hash,
     );
-    if (taken.changes === 0) {
-      this.revokeFamily(row.family);
-      throw new AuthError("auth/user-token-expired");
-    }
     return this.issue(row, row.family);
   }
 
@@ -303,7 +313,8 @@ export class Identity {
   }
 
   private revokeFamily(family: string): void {
-    this.prep("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?").run(family);
+    // An ended family has no grace left either.
+    this.prep("UPDATE refresh_tokens SET revoked = 1, exchanged_ms = 0 WHERE family = ?").run(family);
   }
 
   /** The account an identity token names, or null when it is forged, expired or of a deleted account. */
