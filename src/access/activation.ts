@@ -2,6 +2,7 @@
 // gives none, the approval records of the document store), newest first, with two filters and a
 // search, and the approve/block, application and role changes of each account.
 
+import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";

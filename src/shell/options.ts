@@ -1,6 +1,7 @@
 // The options sheet (language, theme, data refresh, PC server change, about) and the start-up
 // wiring of the header menu, the options sheet and the support chat sheet.
 
+import "../styles/options.css";
 import { callAction, expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";

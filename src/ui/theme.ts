@@ -2,6 +2,7 @@
 // header: primary buttons, accents, card tint and borders, and the system bar colour hint. Every
 // change takes effect and is stored at once; there is nothing to undo when the sheet closes.
 
+import "../styles/header-color.css";
 import { callAction, expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { getSetting, setSetting } from "../core/settings.ts";

@@ -23,7 +23,7 @@ import {
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";
-import "../styles/documents.css";
+import "../styles/document-detail.css";
 import { renderListState } from "../ui/list-state.ts";
 import { failureMessage } from "./failure.ts";
 
