@@ -221,6 +221,35 @@ describe("changes", () => {
     expect(document.getElementById(TOAST_ID)?.textContent).toBe("Utilisateur validé et autorisé avec succès");
   });
 
+  it("disables the card's approve/block button until its change is answered", async () => {
+    const calls: string[] = [];
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string) => {
+        calls.push(String(url));
+        return new Promise<Response>((resolve) => {
+          answer = resolve;
+        });
+      }),
+    );
+    state.activation.users = [rec("s@x.dz", { status: "pending" })];
+    activation.renderActivationUsersList();
+    const button = () => cards()[0]?.querySelector<HTMLButtonElement>(".act-actions .btn");
+    const first = activation.toggleActivationUser("s@x.dz", "approved", true);
+    expect(button()?.className).toContain("act-btn-block");
+    expect(button()?.disabled).toBe(true);
+    // A second tap before the answer (the button's own handler, or a direct call) changes nothing.
+    button()?.click();
+    await activation.toggleActivationUser("s@x.dz", "blocked", false);
+    expect(calls).toEqual(["/api/admin/users/status"]);
+    expect(state.activation.users[0]?.status).toBe("approved");
+    answer(new Response("{}", { status: 200 }));
+    await first;
+    expect(button()?.disabled).toBe(false);
+    expect(state.activation.users[0]?.status).toBe("approved");
+  });
+
   it("keeps the change and still shows the toast when the request and the merge fail", async () => {
     vi.stubGlobal(
       "fetch",

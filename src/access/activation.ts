@@ -139,10 +139,11 @@ function actions(u: UserRecord, key: string): HTMLElement {
     return el("div", { class: "act-self" }, icon("shield-check"), t("activationSelfNotice"));
   }
   const approved = isApproved(u);
+  const waiting = statusAwaited.has(key);
   const toggle = el("button", {
     class: approved ? "btn btn-sm act-btn-block" : "btn btn-sm act-btn-approve",
     text: t(approved ? "activationBtnBlock" : "activationBtnApprove"),
-    attrs: { type: "button" },
+    attrs: { type: "button", disabled: waiting, "aria-busy": waiting ? "true" : null },
     on: {
       click: () =>
         void (approved
@@ -306,6 +307,10 @@ async function applyChange(
   showToast(t(toast), color);
 }
 
+// Accounts whose approve/block change is not answered yet: their button stays disabled, so a
+// double tap cannot approve and then block at once.
+const statusAwaited = new Set<string>();
+
 export async function toggleActivationUser(
   email: string,
   status: string,
@@ -313,14 +318,21 @@ export async function toggleActivationUser(
 ): Promise<void> {
   if (!isSuperAdmin() || !email) return;
   const key = userKey(email);
-  await applyChange(
-    key,
-    { status, authorized: authorized === true },
-    "/api/admin/users/status",
-    authorized === true ? "activationToastApproved" : "activationToastBlocked",
-    authorized === true ? "#059669" : "#DC2626",
-    true,
-  );
+  if (statusAwaited.has(key)) return;
+  statusAwaited.add(key);
+  try {
+    await applyChange(
+      key,
+      { status, authorized: authorized === true },
+      "/api/admin/users/status",
+      authorized === true ? "activationToastApproved" : "activationToastBlocked",
+      authorized === true ? "#059669" : "#DC2626",
+      true,
+    );
+  } finally {
+    statusAwaited.delete(key);
+    renderActivationUsersList();
+  }
 }
 
 export async function changeActivationUserApp(email: string, application: string): Promise<void> {
