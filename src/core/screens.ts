@@ -82,6 +82,11 @@ export function closeAllSheets(): void {
   for (const { entry } of sheets) if (entry.isOpen()) safely(() => entry.close());
 }
 
+/** True when a back press would close a sheet. */
+export function isBackSheetOpen(): boolean {
+  return sheets.some(({ entry }) => entry.back !== false && entry.isOpen());
+}
+
 export function isAnySheetOpen(): boolean {
   return sheets.some(({ entry }) => entry.isOpen());
 }
