@@ -1,18 +1,64 @@
-// Every screen in both languages and both themes: each one is drawn and, when SCREENS_DIR is set,
-// photographed there for a person to look at.
+// Every screen in both languages and both themes: no serious or critical accessibility fault, every
+// control at least 48 x 48 CSS px to the finger, and, when SCREENS_DIR is set, a picture of each
+// screen there for a person to look at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { admin, openApp, signIn } from "./support.ts";
+import { admin, createAccount, openApp, signIn } from "./support.ts";
 
 type Lang = "ar" | "fr";
 type Theme = "light" | "dark";
 
 const shotsDir = process.env.SCREENS_DIR ?? "";
 
+// The page keeps the zoom rule of an installed app (no pinch zoom); axe reports it on every screen.
+const KEPT_RULES = ["meta-viewport"];
+const MIN_TARGET = 48;
+
+/** Every control a finger can reach on the screen, with its size when under the minimum. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=menuitem]",
+    );
+    const small: string[] = [];
+    for (const node of controls) {
+      const rect = node.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(node);
+      if (style.visibility === "hidden" || style.pointerEvents === "none") continue;
+      // A control under another layer cannot be reached: only what the finger lands on counts.
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(node === hit || node.contains(hit) || hit.contains(node))) continue;
+      // An invisible input laid over its visible control takes the control's size.
+      const box =
+        node.parentElement && style.opacity === "0" ? node.parentElement.getBoundingClientRect() : rect;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = node.id
+          ? `#${node.id}`
+          : `${node.tagName.toLowerCase()}.${[...node.classList].join(".")}`;
+        small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return [...new Set(small)];
+  }, MIN_TARGET);
+}
+
+const faults: string[] = [];
+
 async function visit(page: Page, name: string, lang: Lang, theme: Theme) {
-  // Let entry animations finish so the picture shows the resting screen.
+  // Let entry animations finish so the checks and the picture see the resting screen.
   await page.waitForTimeout(350);
+  const where = `${name} ${lang} ${theme}`;
+  const { violations } = await new AxeBuilder({ page }).disableRules(KEPT_RULES).analyze();
+  for (const v of violations) {
+    if (v.impact !== "serious" && v.impact !== "critical") continue;
+    for (const n of v.nodes) faults.push(`${where}: ${v.id} ${n.target.join(" ")} ${n.failureSummary ?? ""}`);
+  }
+  for (const small of await smallTargets(page)) faults.push(`${where}: target ${small}`);
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}-${lang}-${theme}.png`) });
@@ -24,7 +70,10 @@ const close = async (page: Page, id: string) => {
 
 for (const lang of ["ar", "fr"] as const) {
   for (const theme of ["light", "dark"] as const) {
-    test(`every screen in ${lang}, ${theme}`, async ({ page }) => {
+    test(`every screen in ${lang}, ${theme}`, async ({ page, request }) => {
+      faults.length = 0;
+      // An account waiting for approval gives the activation sheet a card with every control.
+      await createAccount(request);
       await openApp(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
       await expect(page.locator("#modal-auth-screen")).toBeVisible({ timeout: 15_000 });
       await visit(page, "sign-in", lang, theme);
@@ -75,6 +124,7 @@ for (const lang of ["ar", "fr"] as const) {
       await page.locator("#btn-dropdown-logout").click();
       await expect(page.locator("#btn-confirm-logout")).toBeVisible();
       await visit(page, "logout", lang, theme);
+      expect(faults).toEqual([]);
     });
   }
 }

@@ -8,6 +8,7 @@ vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => stor
 const { state } = await import("../core/state.ts");
 const activation = await import("./activation.ts");
 const { TOAST_ID } = await import("../net/toast.ts");
+const { readableShade } = await import("../ui/contrast.ts");
 
 type Rec = Record<string, unknown>;
 const rec = (email: string, more: Rec = {}): Rec => ({ email, ...more });
@@ -279,8 +280,11 @@ describe("changes", () => {
       expect(calls.at(-1)).toMatchObject({ url, body: { email: "s@x.dz", [field]: value } });
       expect(Object.keys(store.merges[0]?.data ?? {}).sort()).toEqual([field, "last_modified"].sort());
       expect(document.getElementById(TOAST_ID)?.textContent).toBe(toast);
-      expect(document.getElementById(TOAST_ID)?.style.getPropertyValue("background")).toMatch(
-        /#059669|rgb\(5, 150, 105\)/i,
+      // The success green, darkened as far as its white text needs.
+      const green = readableShade("#059669", "#FFFFFF", -1);
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(green.slice(i, i + 2), 16));
+      expect([green.toLowerCase(), `rgb(${r}, ${g}, ${b})`]).toContain(
+        document.getElementById(TOAST_ID)?.style.getPropertyValue("background").toLowerCase(),
       );
     },
   );
