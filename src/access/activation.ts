@@ -6,6 +6,7 @@ import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
+import { failureMessage } from "../data/failure.ts";
 import { apiGet, apiPost, readData } from "../data/protocol.ts";
 import { showToast } from "../net/toast.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
@@ -267,8 +268,10 @@ export async function loadActivationUsers(force = false): Promise<void> {
     a.users = sortUsers(users);
     renderActivationUsersList();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    renderListState("activation-users-list", { kind: "error", text: `Erreur de chargement: ${message}` });
+    renderListState("activation-users-list", {
+      kind: "error",
+      text: `Erreur de chargement: ${failureMessage(err, "fr")}`,
+    });
   } finally {
     a.loading = false;
     setTimeout(() => setSpinning(false), SPIN_STOP_DELAY_MS);

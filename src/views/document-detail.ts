@@ -235,7 +235,8 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
   } catch (err) {
     console.error("[DOC LINES ERROR]", err);
     if (!latest.isCurrent(ticket)) return;
-    const message = failureMessage(err);
+    // The sheet's failure text is French in both languages, its cause too.
+    const message = failureMessage(err, "fr");
     renderListState(LINES, { kind: "error", text: `Erreur chargement lignes : ${message}` });
   }
 }
