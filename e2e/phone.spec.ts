@@ -91,3 +91,59 @@ test("a real tap on the settings mini button opens the options while the header 
   await expect(page.locator("#header-dropdown-menu")).toBeHidden();
   await expect(page.locator("#header-dropdown-backdrop")).toBeHidden();
 });
+
+/** A finger drag on the touch screen, through the browser's own touch input. */
+async function touchDrag(page: Page, x: number, from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(from + ((to - from) * i) / 8),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function mouseDrag(page: Page, x: number, from: number, to: number) {
+  await page.mouse.move(x, from);
+  await page.mouse.down();
+  await page.mouse.move(x, to, { steps: 8 });
+  await page.mouse.up();
+}
+
+test.describe("sheets with a drag handle close on a downward swipe", () => {
+  for (const [how, dragDown] of [
+    ["by touch", touchDrag],
+    ["by pointer", mouseDrag],
+  ] as const) {
+    test(`${how}; a short drag springs back`, async ({ page, request }) => {
+      await signedIn(page, request);
+      const sheet = page.locator("#modal-options");
+      await page.locator("#btn-mini-settings").click();
+      await expect(sheet).toBeVisible();
+      await page.waitForTimeout(300);
+      const box = await page.locator("#modal-options .sheet-header").boundingBox();
+      if (!box) throw new Error("the options sheet's header is not drawn");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+
+      await dragDown(page, x, y, y + 15);
+      await expect(sheet).toBeVisible();
+      await expect(page.locator("#modal-options .sheet")).toHaveCSS("transform", "none");
+
+      await dragDown(page, x, y, y + 220);
+      await expect(sheet).toBeHidden();
+
+      // The document detail sheet, from its handle's side of the header.
+      await STEPS.documents(page);
+      await STEPS.document(page);
+      await page.waitForTimeout(300);
+      const detail = await page.locator("#modal-document-detail .sheet-header").boundingBox();
+      if (!detail) throw new Error("the detail sheet's header is not drawn");
+      await dragDown(page, detail.x + 40, detail.y + detail.height / 2, detail.y + 260);
+      await expect(page.locator("#modal-document-detail")).toBeHidden();
+    });
+  }
+});

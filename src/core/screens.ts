@@ -77,6 +77,14 @@ export function closeTopSheet(): boolean {
   return false;
 }
 
+/** Closes the sheet registered under `id` when it is open; false when it was not. */
+export function closeSheet(id: string): boolean {
+  const found = sheets.find((s) => s.id === id);
+  if (!found || !found.entry.isOpen()) return false;
+  safely(() => found.entry.close());
+  return true;
+}
+
 /** Closes every open sheet: the screen layer changes, and nothing may stay on top of it. */
 export function closeAllSheets(): void {
   for (const { entry } of sheets) if (entry.isOpen()) safely(() => entry.close());
