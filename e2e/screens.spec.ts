@@ -108,6 +108,14 @@ for (const lang of ["ar", "fr"] as const) {
       await page.locator("#card-documents").click();
       await expect(page.locator("#documents-list-container .doc-card").first()).toBeVisible();
       await visit(page, "documents", lang, theme);
+      await page.locator("#doc-date-from-display").fill("32/13/2026");
+      await expect(page.locator("#doc-date-from-error")).toBeVisible();
+      await page.locator("#doc-date-to-display").fill("01/01/2020");
+      await expect(page.locator("#doc-dates-reversed")).toBeVisible();
+      await visit(page, "documents-dates", lang, theme);
+      await page.locator("#chip-doc-today").click();
+      await expect(page.locator("#doc-dates-reversed")).toBeHidden();
+      await expect(page.locator("#documents-list-container .doc-card").first()).toBeVisible();
       await page.locator("#documents-list-container .doc-card").first().click();
       await expect(page.locator("#modal-document-detail .doc-line").first()).toBeVisible();
       await visit(page, "document-detail", lang, theme);
