@@ -47,6 +47,43 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** The tiles' labels against both ends of their gradients (a gradient is beyond axe's reach). */
+async function tileContrast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (text: string) => {
+      const probe = document.createElement("i");
+      probe.style.color = text;
+      document.body.append(probe);
+      const parts = getComputedStyle(probe)
+        .color.match(/\d+(\.\d+)?/g)
+        ?.map(Number) ?? [0, 0, 0];
+      probe.remove();
+      return parts.slice(0, 3);
+    };
+    const lum = ([r, g, b]: number[]) => {
+      const c = [r, g, b].map((v) => {
+        const s = (v ?? 0) / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (c[0] ?? 0) + 0.7152 * (c[1] ?? 0) + 0.0722 * (c[2] ?? 0);
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [x, y] = [lum(a), lum(b)];
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    };
+    const low: string[] = [];
+    for (const tile of document.querySelectorAll<HTMLElement>(".tile")) {
+      const style = getComputedStyle(tile);
+      const ink = rgb(style.color);
+      for (const stop of ["--tile-a", "--tile-b"]) {
+        const r = ratio(ink, rgb(style.getPropertyValue(stop).trim()));
+        if (r < 4.5) low.push(`tile ${tile.id} ${stop} ${r.toFixed(2)}:1`);
+      }
+    }
+    return low;
+  });
+}
+
 const faults: string[] = [];
 
 async function visit(page: Page, name: string, lang: Lang, theme: Theme) {
@@ -80,6 +117,7 @@ for (const lang of ["ar", "fr"] as const) {
       await signIn(page, admin.email, admin.password);
       await expect(page.locator("#val-card-docs")).not.toHaveText("--");
       await visit(page, "dashboard", lang, theme);
+      faults.push(...(await tileContrast(page)));
 
       await page.locator("#btn-header-menu").click();
       await expect(page.locator("#header-dropdown-menu")).toBeVisible();
