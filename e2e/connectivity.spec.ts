@@ -24,7 +24,8 @@ test.describe("discovery", () => {
     await openApp(page, { teskaro_mobile_lang: "fr" });
     await signIn(page, admin.email, admin.password);
     await expect(banner(page)).toContainText("Wi-Fi Local (Ultra-rapide)");
-    await expect(banner(page)).toHaveCSS("background-color", "rgb(2, 132, 199)");
+    // The information blue, darkened as far as the banner's white text needs.
+    await expect(banner(page)).toHaveCSS("background-color", "rgb(2, 122, 183)");
     expect(await setting(page, "teskaro_server_url")).toBe(LOCAL);
     expect(await override(page)).toBe(LOCAL);
     expect(await setting(page, "teskaro_local_url")).toBe(LOCAL);

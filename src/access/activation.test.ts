@@ -8,6 +8,7 @@ vi.mock("../platform/documents.ts", () => ({ loadDocumentStore: async () => stor
 const { state } = await import("../core/state.ts");
 const activation = await import("./activation.ts");
 const { TOAST_ID } = await import("../net/toast.ts");
+const { readableShade } = await import("../ui/contrast.ts");
 
 type Rec = Record<string, unknown>;
 const rec = (email: string, more: Rec = {}): Rec => ({ email, ...more });
@@ -221,6 +222,35 @@ describe("changes", () => {
     expect(document.getElementById(TOAST_ID)?.textContent).toBe("Utilisateur validé et autorisé avec succès");
   });
 
+  it("disables the card's approve/block button until its change is answered", async () => {
+    const calls: string[] = [];
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string) => {
+        calls.push(String(url));
+        return new Promise<Response>((resolve) => {
+          answer = resolve;
+        });
+      }),
+    );
+    state.activation.users = [rec("s@x.dz", { status: "pending" })];
+    activation.renderActivationUsersList();
+    const button = () => cards()[0]?.querySelector<HTMLButtonElement>(".act-actions .btn");
+    const first = activation.toggleActivationUser("s@x.dz", "approved", true);
+    expect(button()?.className).toContain("act-btn-block");
+    expect(button()?.disabled).toBe(true);
+    // A second tap before the answer (the button's own handler, or a direct call) changes nothing.
+    button()?.click();
+    await activation.toggleActivationUser("s@x.dz", "blocked", false);
+    expect(calls).toEqual(["/api/admin/users/status"]);
+    expect(state.activation.users[0]?.status).toBe("approved");
+    answer(new Response("{}", { status: 200 }));
+    await first;
+    expect(button()?.disabled).toBe(false);
+    expect(state.activation.users[0]?.status).toBe("approved");
+  });
+
   it("keeps the change and still shows the toast when the request and the merge fail", async () => {
     vi.stubGlobal(
       "fetch",
@@ -250,8 +280,11 @@ describe("changes", () => {
       expect(calls.at(-1)).toMatchObject({ url, body: { email: "s@x.dz", [field]: value } });
       expect(Object.keys(store.merges[0]?.data ?? {}).sort()).toEqual([field, "last_modified"].sort());
       expect(document.getElementById(TOAST_ID)?.textContent).toBe(toast);
-      expect(document.getElementById(TOAST_ID)?.style.getPropertyValue("background")).toMatch(
-        /#059669|rgb\(5, 150, 105\)/i,
+      // The success green, darkened as far as its white text needs.
+      const green = readableShade("#059669", "#FFFFFF", -1);
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(green.slice(i, i + 2), 16));
+      expect([green.toLowerCase(), `rgb(${r}, ${g}, ${b})`]).toContain(
+        document.getElementById(TOAST_ID)?.style.getPropertyValue("background").toLowerCase(),
       );
     },
   );

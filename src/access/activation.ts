@@ -2,9 +2,11 @@
 // gives none, the approval records of the document store), newest first, with two filters and a
 // search, and the approve/block, application and role changes of each account.
 
+import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
+import { failureMessage } from "../data/failure.ts";
 import { apiGet, apiPost, readData } from "../data/protocol.ts";
 import { showToast } from "../net/toast.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
@@ -138,10 +140,11 @@ function actions(u: UserRecord, key: string): HTMLElement {
     return el("div", { class: "act-self" }, icon("shield-check"), t("activationSelfNotice"));
   }
   const approved = isApproved(u);
+  const waiting = statusAwaited.has(key);
   const toggle = el("button", {
     class: approved ? "btn btn-sm act-btn-block" : "btn btn-sm act-btn-approve",
     text: t(approved ? "activationBtnBlock" : "activationBtnApprove"),
-    attrs: { type: "button" },
+    attrs: { type: "button", disabled: waiting, "aria-busy": waiting ? "true" : null },
     on: {
       click: () =>
         void (approved
@@ -265,8 +268,10 @@ export async function loadActivationUsers(force = false): Promise<void> {
     a.users = sortUsers(users);
     renderActivationUsersList();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    renderListState("activation-users-list", { kind: "error", text: `Erreur de chargement: ${message}` });
+    renderListState("activation-users-list", {
+      kind: "error",
+      text: `Erreur de chargement: ${failureMessage(err, "fr")}`,
+    });
   } finally {
     a.loading = false;
     setTimeout(() => setSpinning(false), SPIN_STOP_DELAY_MS);
@@ -306,6 +311,10 @@ async function applyChange(
   showToast(t(toast), color);
 }
 
+// Accounts whose approve/block change is not answered yet: their button stays disabled, so a
+// double tap cannot approve and then block at once.
+const statusAwaited = new Set<string>();
+
 export async function toggleActivationUser(
   email: string,
   status: string,
@@ -313,14 +322,21 @@ export async function toggleActivationUser(
 ): Promise<void> {
   if (!isSuperAdmin() || !email) return;
   const key = userKey(email);
-  await applyChange(
-    key,
-    { status, authorized: authorized === true },
-    "/api/admin/users/status",
-    authorized === true ? "activationToastApproved" : "activationToastBlocked",
-    authorized === true ? "#059669" : "#DC2626",
-    true,
-  );
+  if (statusAwaited.has(key)) return;
+  statusAwaited.add(key);
+  try {
+    await applyChange(
+      key,
+      { status, authorized: authorized === true },
+      "/api/admin/users/status",
+      authorized === true ? "activationToastApproved" : "activationToastBlocked",
+      authorized === true ? "#059669" : "#DC2626",
+      true,
+    );
+  } finally {
+    statusAwaited.delete(key);
+    renderActivationUsersList();
+  }
 }
 
 export async function changeActivationUserApp(email: string, application: string): Promise<void> {

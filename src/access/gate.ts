@@ -7,7 +7,6 @@ import { getSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { autoConnectDedicatedServer } from "../net/discovery.ts";
 import { setIdentityTokenProvider } from "../net/router.ts";
-import { holdDocumentStore } from "../platform/documents.ts";
 import { AuthFailure, type IdentityUser, loadIdentity } from "../platform/identity.ts";
 import { closeDropdownMenu } from "../shell/menu.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
@@ -156,9 +155,8 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
   // Approved at an earlier launch: open at once, the check still runs behind.
   if (state.auth.authorized && state.auth.status === "approved") hideAllAuthScreens();
 
-  // The document store (a large download in production) waits for the first check to end.
-  let releaseStore: () => void = () => undefined;
-  holdDocumentStore(new Promise<void>((resolve) => (releaseStore = resolve)));
+  // Discovery runs beside the first check, not after it: with a stale stored address the first
+  // check cannot succeed until discovery has found the right one.
   try {
     void Promise.resolve(autoConnectDedicatedServer(signedIn)).catch((err) =>
       console.warn("[DISCOVERY]", err),
@@ -168,7 +166,6 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
   }
 
   await checkUserAuthorization(signedIn, false);
-  releaseStore();
   if (!isCurrentSession(session) || state.auth.user !== signedIn) return;
 
   hideSplashScreen();

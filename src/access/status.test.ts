@@ -5,7 +5,6 @@ import { fakeStore, mountLayers, resetAuth, scriptServer, visibleLayer } from ".
 const store = fakeStore();
 vi.mock("../platform/documents.ts", () => ({
   loadDocumentStore: async () => store,
-  holdDocumentStore: () => undefined,
 }));
 
 const { state } = await import("../core/state.ts");

@@ -77,9 +77,22 @@ export function closeTopSheet(): boolean {
   return false;
 }
 
+/** Closes the sheet registered under `id` when it is open; false when it was not. */
+export function closeSheet(id: string): boolean {
+  const found = sheets.find((s) => s.id === id);
+  if (!found?.entry.isOpen()) return false;
+  safely(() => found.entry.close());
+  return true;
+}
+
 /** Closes every open sheet: the screen layer changes, and nothing may stay on top of it. */
 export function closeAllSheets(): void {
   for (const { entry } of sheets) if (entry.isOpen()) safely(() => entry.close());
+}
+
+/** True when a back press would close a sheet. */
+export function isBackSheetOpen(): boolean {
+  return sheets.some(({ entry }) => entry.back !== false && entry.isOpen());
 }
 
 export function isAnySheetOpen(): boolean {

@@ -34,21 +34,11 @@ export interface DocumentStore {
   serverTimestamp(): unknown;
 }
 
-let hold: Promise<unknown> = Promise.resolve();
 let loading: Promise<DocumentStore | null> | null = null;
-
-/**
- * Keeps the store from loading until `until` settles: the production store is a large download that
- * must not compete with the first status check.
- */
-export function holdDocumentStore(until: Promise<unknown>): void {
-  if (!loading) hold = until.catch(() => undefined);
-}
 
 /** The document store, loaded once; null when it cannot be started. */
 export function loadDocumentStore(): Promise<DocumentStore | null> {
   loading ??= (async () => {
-    await hold;
     try {
       // Written out here so a build without the setting leaves the production SDK out altogether.
       const config =

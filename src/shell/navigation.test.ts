@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expose } from "../core/actions.ts";
 import { state, viewHistory } from "../core/state.ts";
+import { BACK_SEQUENCES, type Step } from "../test/back-sequences.ts";
+import { fakeHistory } from "../test/history.ts";
 import { registerScreensThroughActions } from "../test/screens.ts";
 import { el } from "../ui/dom.ts";
 import { I18N } from "../ui/i18n.ts";
@@ -206,9 +208,9 @@ describe("view switch", () => {
     switchView("view-catalogue");
     switchView("view-catalogue");
     expect([...viewHistory]).toEqual(["view-dashboard", "view-catalogue"]);
-    expect(push.mock.calls).toEqual([
-      [{ view: "view-catalogue" }, "", "#view-catalogue"],
-      [{ view: "view-catalogue" }, "", "#view-catalogue"],
+    expect(push.mock.calls.map(([record, , url]) => [(record as { view: string }).view, url])).toEqual([
+      ["view-catalogue", "#view-catalogue"],
+      ["view-catalogue", "#view-catalogue"],
     ]);
   });
 
@@ -373,20 +375,70 @@ describe("dashboard controls and bottom navigation", () => {
   });
 });
 
-describe("history listener", () => {
-  it("shows the entry's view without touching the stack, and runs the back hook on the first entry", () => {
+/** A sheet shown by a tap, as its opener does (the tap lands on the sheet once it is drawn). */
+function openByTap(id: string) {
+  const sheet = document.getElementById(id)!;
+  sheet.classList.remove("hidden");
+  sheet.click();
+}
+
+const STEPS: Record<Step, () => void> = {
+  documents: () => click("card-documents"),
+  document: () => openByTap("modal-document-detail"),
+  options: () => openByTap("modal-options"),
+  menu: () => click("btn-header-menu"),
+  left: () => click("btn-header-left"),
+  clients: () => click("btn-mini-clients"),
+};
+
+const openLayers = () => [...SHEETS, "header-dropdown-menu"].filter(shown);
+
+describe("the back walk, by the back hook and by the platform's back", () => {
+  it.each(BACK_SEQUENCES)("$name, by the back hook", ({ steps, walk }) => {
+    for (const step of steps) STEPS[step]();
+    for (const after of walk) {
+      const handled = handleAndroidBack();
+      expect(handled).toBe(after !== "leave");
+      if (after !== "leave") expect([state.currentView, openLayers()]).toEqual([after, []]);
+    }
+  });
+
+  it.each(BACK_SEQUENCES)("$name, by the platform's back", ({ steps, walk }) => {
+    vi.useFakeTimers();
+    const fake = fakeHistory(window);
+    vi.stubGlobal("history", fake.history);
+    registerHistoryListener();
+    for (const step of steps) {
+      STEPS[step]();
+      // The page's rule that keeps back inside runs just after each tap.
+      vi.runOnlyPendingTimers();
+    }
+    for (const after of walk) {
+      fake.history.back();
+      expect(fake.left()).toBe(after === "leave");
+      if (after !== "leave") expect([state.currentView, openLayers()]).toEqual([after, []]);
+    }
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("a move forward shows its entry's view without touching the stack", () => {
+    const fake = fakeHistory(window);
+    vi.stubGlobal("history", fake.history);
     registerHistoryListener();
     switchView("view-documents");
     switchView("view-catalogue");
-    window.dispatchEvent(new PopStateEvent("popstate", { state: { view: "view-documents" } }));
-    expect([state.currentView, [...viewHistory]]).toEqual([
-      "view-documents",
-      ["view-dashboard", "view-documents", "view-catalogue"],
-    ]);
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    fake.history.back();
     expect([state.currentView, [...viewHistory]]).toEqual([
       "view-documents",
       ["view-dashboard", "view-documents"],
     ]);
+    const record = { view: "view-catalogue", index: Number.MAX_SAFE_INTEGER };
+    window.dispatchEvent(new PopStateEvent("popstate", { state: record }));
+    expect([state.currentView, [...viewHistory]]).toEqual([
+      "view-catalogue",
+      ["view-dashboard", "view-documents"],
+    ]);
+    vi.unstubAllGlobals();
   });
 });

@@ -2,7 +2,15 @@
 // and the back hook the native shell calls on every press of the system back button.
 import { callAction, expose, hasAction } from "../core/actions.ts";
 import { docTypeOf } from "../core/doc-types.ts";
-import { closeTopSheet, DASHBOARD, leaveView, showView, VIEW_IDS, viewEntry } from "../core/screens.ts";
+import {
+  closeTopSheet,
+  DASHBOARD,
+  isBackSheetOpen,
+  leaveView,
+  showView,
+  VIEW_IDS,
+  viewEntry,
+} from "../core/screens.ts";
 import { state, viewHistory } from "../core/state.ts";
 import { byId, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { refreshIcons } from "../ui/icons.ts";
@@ -30,11 +38,7 @@ export function switchView(viewId: string, pushHistory = true): void {
   if (accessRefused()) return;
   if (pushHistory) {
     if (viewHistory[viewHistory.length - 1] !== viewId) viewHistory.push(viewId);
-    try {
-      history.pushState({ view: viewId }, "", `#${viewId}`);
-    } catch {
-      // a refused history entry changes nothing else
-    }
+    pushEntry(viewId);
   }
   const left = state.currentView;
   state.currentView = viewId;
@@ -85,10 +89,48 @@ export function handleAndroidBack(): boolean {
   return false;
 }
 
+// Position of the page's current history entry among the entries this page added (0: the entry
+// the app started on). It tells a move back from a move forward.
+let entryIndex = 0;
+
+function pushEntry(viewId: string): void {
+  try {
+    history.pushState({ view: viewId, index: entryIndex + 1 }, "", `#${viewId}`);
+    entryIndex += 1;
+  } catch {
+    // a refused history entry changes nothing else
+  }
+}
+
+/**
+ * The platform's back walks as the back hook does: each move back is one press (a sheet, then the
+ * visited views, then the dashboard). When the hook still had something to do on the first entry,
+ * a fresh entry keeps the next back inside the app; when it had nothing (the dashboard, nothing
+ * open), the page goes on back, so only the dashboard leaves the app. A move forward shows its
+ * entry's view.
+ */
 function onHistoryMove(event: PopStateEvent): void {
-  const view = (event.state as { view?: unknown } | null)?.view;
-  if (typeof view === "string" && view) switchView(view, false);
-  else handleAndroidBack();
+  const record = event.state as { view?: unknown; index?: unknown } | null;
+  const index = typeof record?.index === "number" ? record.index : 0;
+  if (index > entryIndex) {
+    entryIndex = index;
+    if (typeof record?.view === "string" && record.view) switchView(record.view, false);
+    return;
+  }
+  entryIndex = index;
+  if (!handleAndroidBack()) history.back();
+  else if (index === 0) pushEntry(state.currentView || DASHBOARD);
+}
+
+/**
+ * On the first entry the platform's back would leave the page before the hook could act: once a
+ * tap opened a sheet (or a view without history), an entry is added for that back to consume.
+ */
+function keepBackInside(): void {
+  if (entryIndex !== 0) return;
+  if (isBackSheetOpen() || (state.currentView && state.currentView !== DASHBOARD)) {
+    pushEntry(state.currentView || DASHBOARD);
+  }
 }
 
 let historyListening = false;
@@ -97,6 +139,10 @@ let historyListening = false;
 export function registerHistoryListener(): void {
   if (historyListening) return;
   historyListening = true;
+  const current = (history.state as { index?: unknown } | null)?.index;
+  entryIndex = typeof current === "number" ? current : 0;
+  // After the tap's own handlers have run, and still within its activation.
+  document.addEventListener("click", () => setTimeout(keepBackInside, 0), true);
   window.addEventListener("popstate", onHistoryMove);
 }
 

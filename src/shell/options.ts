@@ -1,13 +1,15 @@
 // The options sheet (language, theme, data refresh, PC server change, about) and the start-up
 // wiring of the header menu, the options sheet and the support chat sheet.
 
+import "../styles/options.css";
 import { callAction, expose } from "../core/actions.ts";
-import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { closeSheet, hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
+import { wireSheetSwipes } from "../ui/swipe.ts";
 import {
   applyAndStoreTheme,
   closeDropdownMenu,
@@ -168,6 +170,7 @@ export function initModals(): void {
   tapAction("btn-opt-change-server", handleChangeServerUrl);
 
   wireSupportChat();
+  wireSheetSwipes((id) => closeSheet(id));
 }
 
 expose({

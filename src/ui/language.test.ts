@@ -116,6 +116,12 @@ describe("applyLanguage on the page", () => {
     expect(document.documentElement.dir).toBe("ltr");
     expect(text("lbl-card-docs")).toBe(I18N.ar.cardDocs);
     expect(text("lbl-color-badge")).toBe("تخصيص");
+    // The theme labels and the ranking views read the French table in that case.
+    expect(text("btn-opt-theme-dark")).toBe(I18N.fr.optionsThemeDark);
+    expect(text("lbl-opt-theme-title")).toBe(I18N.fr.optionsThemeTitle);
+    const periods = [...document.getElementsByClassName("lbl-period-week")].map((n) => n.textContent);
+    expect(periods.length).toBeGreaterThan(0);
+    expect(new Set(periods)).toEqual(new Set([I18N.fr.periodWeek]));
   });
 
   it("keeps the sign-up label on the submit button in sign-up mode", () => {

@@ -6,7 +6,7 @@ import { reloadForLanguage } from "../core/screens.ts";
 import { setSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { byId, setText } from "./dom.ts";
-import { type I18nKey, tLang } from "./i18n.ts";
+import { type I18nKey, type Lang, tLang } from "./i18n.ts";
 
 type Labels = ReadonlyArray<readonly [string, I18nKey]>;
 
@@ -132,14 +132,18 @@ const COLOR_SHEET: Labels = [
   ["lbl-btn-save-color", "btnSaveColor"],
 ];
 
-const OPTIONS_SHEET: Labels = [
-  ["lbl-options-title", "optionsTitle"],
-  ["lbl-opt-lang-title", "optionsLangTitle"],
-  ["lbl-opt-lang-desc", "optionsLangDesc"],
+// An unknown stored code reads the French table for these, the Arabic one for the rest.
+const THEME_LABELS: Labels = [
   ["lbl-opt-theme-title", "optionsThemeTitle"],
   ["lbl-opt-theme-desc", "optionsThemeDesc"],
   ["btn-opt-theme-light", "optionsThemeLight"],
   ["btn-opt-theme-dark", "optionsThemeDark"],
+];
+
+const OPTIONS_SHEET: Labels = [
+  ["lbl-options-title", "optionsTitle"],
+  ["lbl-opt-lang-title", "optionsLangTitle"],
+  ["lbl-opt-lang-desc", "optionsLangDesc"],
   ["lbl-opt-sync-title", "optionsSyncTitle"],
   ["lbl-opt-sync-desc", "optionsSyncDesc"],
   ["lbl-opt-btn-refresh", "optionsBtnRefresh"],
@@ -192,8 +196,8 @@ export function applyLanguage(lang: string): void {
   root.dir = rtl ? "rtl" : "ltr";
   root.lang = rtl ? "ar" : "fr";
 
-  const write = (labels: Labels) => {
-    for (const [id, key] of labels) setText(id, tLang(lang, key));
+  const write = (labels: Labels, fallback: Lang = "ar") => {
+    for (const [id, key] of labels) setText(id, tLang(lang, key, fallback));
   };
 
   setText("header-title", headerTitleFor(state.currentView, lang));
@@ -217,7 +221,7 @@ export function applyLanguage(lang: string): void {
   write(SCANNER);
 
   for (const [cls, key] of RANKING_CLASSES) {
-    for (const node of document.getElementsByClassName(cls)) node.textContent = tLang(lang, key);
+    for (const node of document.getElementsByClassName(cls)) node.textContent = tLang(lang, key, "fr");
   }
 
   write(MENU_AND_ACTIVATION);
@@ -229,6 +233,7 @@ export function applyLanguage(lang: string): void {
   setText("lbl-color-badge", lang === "fr" ? COLOR_BADGE.fr : COLOR_BADGE.ar);
 
   write(OPTIONS_SHEET);
+  write(THEME_LABELS, "fr");
   callAction("updateOptionsModalUI");
 
   write(SIGN_IN);

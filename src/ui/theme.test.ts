@@ -2,10 +2,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { callAction, expose } from "../core/actions.ts";
 import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
+import { contrastRatio, INK, MIN_CONTRAST, WHITE } from "./contrast.ts";
 import {
   adjustBrightness,
   applyHeaderColor,
   cleanHexInput,
+  HEADER_COLOR_PRESETS,
+  headerColorVariables,
   hexToRgb,
   initHeaderColor,
   initTheme,
@@ -246,5 +249,34 @@ describe("theme", () => {
     callAction("setTheme", "light");
     expect(document.documentElement.classList.contains("dark")).toBe(false);
     expect(getSetting("teskaro_mobile_theme")).toBe("light");
+  });
+});
+
+describe("text on the header colour", () => {
+  const colours = [...HEADER_COLOR_PRESETS, "#FDE047", "#FFFFFF", "#000000", "#22D3EE", "#84CC16"];
+
+  it.each(colours)("%s: its text, filled controls and coloured text all read at 4.5:1", (colour) => {
+    const v = headerColorVariables(colour);
+    const ink = v["--on-header"] ?? "";
+    const [start, end] = (v["--header-fill-gradient"] ?? "").match(/#[0-9A-F]{6}/g) ?? [];
+    expect([WHITE, INK]).toContain(ink);
+    for (const fill of [v["--header-fill"], start, end]) {
+      expect(contrastRatio(ink, fill ?? "")).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    }
+    expect(contrastRatio(v["--primary-text-light"] ?? "", "#EEF2F5")).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    expect(contrastRatio(v["--primary-text-dark"] ?? "", "#17242F")).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
+
+  it.each([
+    ["#0284C7", WHITE],
+    ["#1E293B", WHITE],
+    ["#FDE047", INK],
+    ["#FFFFFF", INK],
+  ])("%s takes %s text", (colour, ink) => {
+    expect(headerColorVariables(colour)["--on-header"]).toBe(ink);
+  });
+
+  it("keeps a colour that already reads as it is", () => {
+    expect(headerColorVariables("#1E293B")["--header-fill"]).toBe("#1E293B");
   });
 });

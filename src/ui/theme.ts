@@ -2,9 +2,11 @@
 // header: primary buttons, accents, card tint and borders, and the system bar colour hint. Every
 // change takes effect and is stored at once; there is nothing to undo when the sheet closes.
 
+import "../styles/header-color.css";
 import { callAction, expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
+import { inkOn, readableShade, shade, WHITE } from "./contrast.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, showEl } from "./dom.ts";
 import { refreshIcons } from "./icons.ts";
 
@@ -56,9 +58,7 @@ const toHex = (c: number) =>
  */
 export function adjustBrightness(hex: string, percent: number): string {
   const { r, g, b } = hexToRgb(hex);
-  const p = Math.max(-100, Math.min(100, percent)) / 100;
-  const shift = (c: number) => (p < 0 ? c * (1 + p) : c + (255 - c) * p);
-  return `#${toHex(shift(r))}${toHex(shift(g))}${toHex(shift(b))}`.toUpperCase();
+  return shade(`#${toHex(r)}${toHex(g)}${toHex(b)}`, Math.max(-100, Math.min(100, percent)) / 100);
 }
 
 /** "#" and six hexadecimal digits in upper case; anything else becomes the default colour. */
@@ -91,7 +91,40 @@ export function headerColorVariables(color: string): Record<string, string> {
     "--card-tint": rgba("var(--card-tint-opacity, 0.045)"),
     "--card-border": rgba(0.14),
     "--card-shadow": `0 3px 10px ${rgba(0.06)}, 0 1px 3px rgba(0, 0, 0, 0.02)`,
+    ...headerInkVariables(c, d),
   };
+}
+
+// The surfaces of each theme that text in the header colour stands on with the least contrast
+// (the tinted second surface: darkest in the light theme, lightest in the dark one).
+const LIGHT_SURFACE = "#EEF2F5";
+const DARK_SURFACE = "#17242F";
+
+/**
+ * What carries text in or on the header colour: the text colour on it (white or dark, by the
+ * contrast on the middle of its gradient), the shades of it that keep that text at 4.5:1 for
+ * filled controls and banners, and the shades used as text on each theme's cards.
+ */
+export function headerInkVariables(c: string, d: string): Record<string, string> {
+  const ink = inkOn(mix(c, d));
+  const toward = ink === WHITE ? -1 : 1;
+  const fill = readableShade(c, ink, toward);
+  const fillEnd = readableShade(d, ink, toward);
+  return {
+    "--on-header": ink,
+    "--header-fill": fill,
+    "--header-fill-gradient": `linear-gradient(135deg, ${fill} 0%, ${fillEnd} 100%)`,
+    "--primary-text-light": readableShade(c, LIGHT_SURFACE, -1),
+    "--primary-text-dark": readableShade(c, DARK_SURFACE, 1),
+  };
+}
+
+/** The colour halfway between two colours. */
+function mix(a: string, b: string): string {
+  const x = hexToRgb(a);
+  const y = hexToRgb(b);
+  const half = (p: number, q: number) => toHex((p + q) / 2);
+  return `#${half(x.r, y.r)}${half(x.g, y.g)}${half(x.b, y.b)}`.toUpperCase();
 }
 
 /** Applies a header colour (the default for an invalid one), and stores it when asked. */
@@ -108,8 +141,13 @@ export function applyHeaderColor(color: string, save = false): void {
 export function updateHeaderColorUI(color: string): void {
   const c = normalizeHeaderColor(color);
   const d = adjustBrightness(c, -28);
+  // The preview shows the header as it will be drawn: the shades of C that keep its text readable.
+  const ink = headerInkVariables(c, d);
   const preview = byId("color-preview-header");
-  if (preview) preview.style.background = `linear-gradient(135deg, ${c} 0%, ${d} 100%)`;
+  if (preview) {
+    preview.style.background = ink["--header-fill-gradient"] ?? "";
+    preview.style.color = ink["--on-header"] ?? "";
+  }
   for (const id of ["preview-btn-prev", "preview-btn-next"]) {
     const arrow = byId(id);
     if (!arrow) continue;
@@ -117,7 +155,10 @@ export function updateHeaderColorUI(color: string): void {
     arrow.style.color = c;
   }
   const apply = byId("preview-btn-apply");
-  if (apply) apply.style.background = c;
+  if (apply) {
+    apply.style.background = ink["--header-fill"] ?? c;
+    apply.style.color = ink["--on-header"] ?? "";
+  }
   for (const preset of document.querySelectorAll<HTMLElement>("#color-presets-grid [data-color]")) {
     preset.classList.toggle("active", (preset.dataset.color ?? "").toUpperCase() === c);
   }

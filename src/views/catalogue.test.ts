@@ -359,7 +359,8 @@ describe("the catalogue view", () => {
     [
       "no answer",
       () => Promise.reject(new TypeError("Failed to fetch")),
-      "Erreur chargement : Failed to fetch",
+      // The app's own words in the active language, never the platform's.
+      "Erreur chargement : تعذر الوصول إلى الخادم",
     ],
     [
       "a body that is not JSON",

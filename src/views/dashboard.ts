@@ -2,6 +2,7 @@
 // A tile shows only what the server gave: "--" until a reply brings its figure, 0 when the server
 // says 0, and its previous figure when a reply lacks it.
 
+import "../styles/dashboard.css";
 import { expose } from "../core/actions.ts";
 import { DASHBOARD, registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";

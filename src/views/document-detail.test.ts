@@ -225,12 +225,12 @@ describe("opening a document", () => {
 
     serve({ "/api/documents/*": () => Promise.reject(new TypeError("Failed to fetch")) });
     await openDocumentDetailModal(row);
-    expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : Failed to fetch");
+    expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : serveur injoignable");
     expect(calls.some((c) => c.path === "/query/VENTE")).toBe(false);
 
     serve({ "/api/documents/*": () => new Response("") });
     await openDocumentDetailModal(row);
-    expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : Unexpected end of JSON input");
+    expect(shown("modal-doc-lines-list")).toBe("Erreur chargement lignes : réponse illisible du serveur");
     expect(shown("modal-doc-title")).toBe("N° 1542");
   });
 

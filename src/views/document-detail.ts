@@ -24,7 +24,7 @@ import {
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";
-import "../styles/documents.css";
+import "../styles/document-detail.css";
 import { renderListState } from "../ui/list-state.ts";
 import { failureMessage } from "./failure.ts";
 
@@ -236,7 +236,8 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
   } catch (err) {
     console.error("[DOC LINES ERROR]", err);
     if (!latest.isCurrent(ticket)) return;
-    const message = failureMessage(err);
+    // The sheet's failure text is French in both languages, its cause too.
+    const message = failureMessage(err, "fr");
     renderListState(LINES, { kind: "error", text: `Erreur chargement lignes : ${message}` });
   }
 }

@@ -110,15 +110,29 @@ describe("pure rules", () => {
   ])("a card of %j shows the date %j", (row, shown) => expect(cardDate(row)).toBe(shown));
 
   it.each([
-    [new ServerError("http", 500, "", "x"), "Serveur HTTP 500"],
-    [new ServerError("html", 200, "<html>", "x"), HTML_REPLY_MESSAGE],
+    ["fr", new ServerError("http", 500, "", "x"), "Serveur HTTP 500"],
+    ["fr", new ServerError("html", 200, "<html>", "x"), HTML_REPLY_MESSAGE],
     [
+      "fr",
       new ServerError("json", 200, "{", "x", new SyntaxError("Unexpected end of JSON input")),
-      "Unexpected end of JSON input",
+      "réponse illisible du serveur",
     ],
-    [new ServerError("network", 0, "", "x", new TypeError("Failed to fetch")), "Failed to fetch"],
-    [new ServerError("network", 0, "", "x"), ""],
-  ])("a failure %s reads as %j", (err, message) => expect(failureMessage(err)).toBe(message));
+    [
+      "ar",
+      new ServerError("json", 200, "{", "x", new SyntaxError("Unexpected end of JSON input")),
+      "رد غير مفهوم من الخادم",
+    ],
+    ["fr", new ServerError("network", 0, "", "x", new TypeError("Failed to fetch")), "serveur injoignable"],
+    [
+      "ar",
+      new ServerError("network", 0, "", "x", new TypeError("Failed to fetch")),
+      "تعذر الوصول إلى الخادم",
+    ],
+    ["fr", new TypeError("Failed to fetch"), "erreur inattendue"],
+  ])("in %s a failure %s reads as %j, never the platform's words", (lang, err, message) => {
+    state.lang = lang;
+    expect(failureMessage(err)).toBe(message);
+  });
 });
 
 describe("the documents view", () => {
@@ -194,7 +208,7 @@ describe("the documents view", () => {
     expect(state.docs).toMatchObject({ type: "achats", nat: "21", db: "ACHAT" });
   });
 
-  it("reloads when a typed date changes the selection, and a date that does not exist drops the bound", async () => {
+  it("reloads when a typed date changes the selection, and a date that does not exist keeps the bound", async () => {
     serve(() => docs(1));
     const from = $("doc-date-from-display");
     const type = (value: string) => {
@@ -213,11 +227,19 @@ describe("the documents view", () => {
     await settle();
     expect(documentCalls()).toHaveLength(1);
 
-    type("31022026");
+    type("32132026");
     await settle();
-    expect(from.value).toBe("31/02/2026");
-    expect($("doc-date-from").value).toBe("");
-    expect(lastQuery()).not.toHaveProperty("date_from");
+    expect(from.value).toBe("32/13/2026");
+    expect(from.getAttribute("aria-invalid")).toBe("true");
+    expect($("doc-date-from-error").textContent).toBe("تاريخ غير صحيح");
+    expect([$("doc-date-from").value, state.docs.dateFrom]).toEqual(["2026-03-01", "2026-03-01"]);
+    expect(documentCalls()).toHaveLength(1);
+
+    type("02032026");
+    await settle();
+    expect(from.hasAttribute("aria-invalid")).toBe(false);
+    expect($("doc-date-from-error").classList.contains("hidden")).toBe(true);
+    expect(lastQuery()).toMatchObject({ date_from: "2026-03-02" });
 
     const to = $("doc-date-to-display");
     to.value = "";
@@ -230,6 +252,22 @@ describe("the documents view", () => {
     to.dispatchEvent(new Event("blur"));
     await settle();
     expect(documentCalls()).toHaveLength(3);
+  });
+
+  it("says a reversed range is reversed, loads nothing for it, and forgets it on a period chip", async () => {
+    serve(() => docs(1));
+    state.lang = "fr";
+    const to = $("doc-date-to-display");
+    to.value = "01/01/2026";
+    to.dispatchEvent(new Event("input"));
+    await settle();
+    expect($("doc-dates-reversed").textContent).toBe("La date de début est après la date de fin");
+    expect($("doc-dates-reversed").classList.contains("hidden")).toBe(false);
+    expect(documentCalls()).toHaveLength(0);
+    $("chip-doc-month").click();
+    await settle();
+    expect($("doc-dates-reversed").classList.contains("hidden")).toBe(true);
+    expect(lastQuery()).toMatchObject({ date_from: "2026-03-01", date_to: "2026-03-12" });
   });
 
   it("takes a date chosen in the calendar without reloading until applied", async () => {
@@ -283,12 +321,18 @@ describe("the documents view", () => {
       `Erreur chargement documents : ${HTML_REPLY_MESSAGE}`,
       "Réessayer",
     ],
-    ["fr", () => new Response(""), "Erreur chargement documents : Unexpected end of JSON input", "Réessayer"],
+    ["fr", () => new Response(""), "Erreur chargement documents : réponse illisible du serveur", "Réessayer"],
     [
       "fr",
-      () => Promise.reject(new ServerError("network", 0, "", "")),
-      "Erreur chargement documents : erreur réseau",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Erreur chargement documents : serveur injoignable",
       "Réessayer",
+    ],
+    [
+      "ar",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "تعذر تحميل الوثائق (تعذر الوصول إلى الخادم).",
+      "إعادة المحاولة",
     ],
   ] as const)("in %s a failed load shows its cause and a retry", async (lang, reply, message, retry) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -299,6 +343,8 @@ describe("the documents view", () => {
     await loadDocuments();
     expect(listText()).toBe(`${message}${retry}`);
     expect(document.querySelector("#documents-list-container .list-state.error")).not.toBeNull();
+    // Not the previous selection's total under the new selection.
+    expect($("doc-total-solde").textContent).toBe("--");
     expect($("docs-page-indicator").textContent).toBe("1 / 3");
     expect(state.docs.pages).toBe(3);
     serve(() => docs(2));

@@ -41,6 +41,8 @@ const TEXTS = {
     failure: (msg: string) => `تعذر تحميل الوثائق (${msg || "شبكة"}).`,
     retry: "إعادة المحاولة",
     counter: "زبون كونتوار",
+    invalidDate: "تاريخ غير صحيح",
+    reversedDates: "تاريخ البداية بعد تاريخ النهاية",
   },
   fr: {
     counted: " documents répertoriés",
@@ -48,6 +50,8 @@ const TEXTS = {
     failure: (msg: string) => `Erreur chargement documents : ${msg || "erreur réseau"}`,
     retry: "Réessayer",
     counter: "Client Comptoir",
+    invalidDate: "Date invalide",
+    reversedDates: "La date de début est après la date de fin",
   },
 };
 
@@ -89,11 +93,41 @@ function markPeriodChip(activeId: string | null): void {
   for (const id of PERIOD_CHIPS) byId(id)?.classList.toggle("active", id === activeId);
 }
 
+// What is wrong with the typed dates, shown beside the fields in the active language. A field
+// with an impossible day keeps the bound it had; a reversed range loads nothing.
+const dateProblems = { from: false, to: false, reversed: false };
+
+function showDateProblems(): void {
+  const tx = texts();
+  for (const bound of ["from", "to"] as const) {
+    const wrong = dateProblems[bound];
+    const display = dateDisplay(bound);
+    if (wrong) display?.setAttribute("aria-invalid", "true");
+    else display?.removeAttribute("aria-invalid");
+    display?.parentElement?.classList.toggle("invalid", wrong || dateProblems.reversed);
+    setText(`doc-date-${bound}-error`, wrong ? tx.invalidDate : "");
+    byId(`doc-date-${bound}-error`)?.classList.toggle("hidden", !wrong);
+  }
+  setText("doc-dates-reversed", dateProblems.reversed ? tx.reversedDates : "");
+  byId("doc-dates-reversed")?.classList.toggle("hidden", !dateProblems.reversed);
+}
+
+/** A typed day that is not a real one: the field says so and its bound stays as it was. */
+function typedDay(bound: Bound, text: string): void {
+  const iso = parseFrToIso(text);
+  dateProblems[bound] = !isRealIsoDate(iso);
+  if (!dateProblems[bound]) setDateValue(bound, iso);
+  dateChanged();
+}
+
 /** After a bound changed by hand: no period chip fits any more; reload when the selection moved. */
 function dateChanged(): void {
   markPeriodChip(null);
   const from = readDateValue("from");
   const to = readDateValue("to");
+  dateProblems.reversed = from !== "" && to !== "" && from > to;
+  showDateProblems();
+  if (dateProblems.reversed) return;
   if (from === state.docs.dateFrom && to === state.docs.dateTo) return;
   state.docs.dateFrom = from;
   state.docs.dateTo = to;
@@ -106,19 +140,16 @@ function onDateTyped(bound: Bound): void {
   if (!display) return;
   const masked = maskDateInput(display.value);
   if (display.value !== masked) display.value = masked;
-  if (masked.length === 10) {
-    setDateValue(bound, parseFrToIso(masked));
-    dateChanged();
-  }
+  if (masked.length === 10) typedDay(bound, masked);
 }
 
 function onDateLeft(bound: Bound): void {
   const display = dateDisplay(bound);
   if (!display) return;
   if (display.value.length === 10) {
-    setDateValue(bound, parseFrToIso(display.value));
-    dateChanged();
+    typedDay(bound, display.value);
   } else if (display.value === "") {
+    dateProblems[bound] = false;
     setDateValue(bound, "");
     dateChanged();
   }
@@ -140,6 +171,7 @@ function openCalendar(bound: Bound, fallbackFocus: boolean): void {
 }
 
 function onCalendarChosen(bound: Bound): void {
+  dateProblems[bound] = false;
   setBound(bound, dateValue(bound)?.value ?? "");
   dateChanged();
 }
@@ -245,6 +277,9 @@ function renderPaging(): void {
 
 function showFailure(err: unknown): void {
   const tx = texts();
+  // The banner must not keep the previous selection's figures under the new selection.
+  setText("doc-total-solde", "--");
+  setText("doc-total-count", `--${tx.counted}`);
   renderListState(LIST, {
     kind: "error",
     icon: "triangle-alert",
@@ -421,6 +456,8 @@ export function initDocumentsView(): void {
       const { from, to } = presetBounds((byId(id)?.dataset.preset ?? "all_period") as Preset, new Date());
       setBound("from", from);
       setBound("to", to);
+      Object.assign(dateProblems, { from: false, to: false, reversed: false });
+      showDateProblems();
       markPeriodChip(id);
       syncDocTypeUI(selectorValue());
       goToPage(1);
@@ -460,7 +497,10 @@ export function initDocumentsView(): void {
 
 registerView("view-documents", {
   onShow: () => void loadDocuments(),
-  onLanguage: () => void loadDocuments(),
+  onLanguage: () => {
+    showDateProblems();
+    void loadDocuments();
+  },
   onServerChange: () => void loadDocuments(),
 });
 

@@ -174,7 +174,7 @@ describe("upload", () => {
     {
       name: "no answer",
       reply: () => Promise.reject(new TypeError("Failed to fetch")),
-      text: "Failed to fetch",
+      text: "serveur injoignable",
     },
   ])("$name raises the message box and keeps the result hidden", async ({ reply, text }) => {
     fakePcServer({ "/api/factures/analyser": reply });

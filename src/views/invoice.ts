@@ -13,6 +13,9 @@ import { failureMessage } from "./failure.ts";
 
 const ENDPOINT = "/api/factures/analyser";
 const STATUS_FAILURE = "Erreur analyse IA";
+
+/** The server answered, and said that it could not read the invoice. */
+class RefusedAnalysis extends Error {}
 const FAILURE_PREFIX = "Erreur lors de l'analyse IA de la facture : ";
 /** A purchase price further than this from the catalogue's is a new price. */
 export const PRICE_CHANGE_PCT = 2;
@@ -133,7 +136,7 @@ export async function handleFactureUpload(files: ArrayLike<File> | null | undefi
     form.append("file", file, file.name);
     const body = await apiPostForm(ENDPOINT, form);
     if (!uploads.isCurrent(ticket)) return;
-    if (isRecord(body) && body.success === false) throw new Error(STATUS_FAILURE);
+    if (isRecord(body) && body.success === false) throw new RefusedAnalysis(STATUS_FAILURE);
     const data = readData(body);
     hideEl("facture-loading-box");
     renderFactureResult(isRecord(data) ? data : {});
@@ -144,9 +147,9 @@ export async function handleFactureUpload(files: ArrayLike<File> | null | undefi
     console.warn("[FACTURE UPLOAD ERROR]", err);
     hideEl("facture-loading-box");
     const text =
-      err instanceof ServerError && err.kind === "http"
+      (err instanceof ServerError && err.kind === "http") || err instanceof RefusedAnalysis
         ? STATUS_FAILURE
-        : failureMessage(err) || (err instanceof Error ? err.message : String(err));
+        : failureMessage(err);
     dialogs.alert(FAILURE_PREFIX + text);
   }
 }

@@ -406,8 +406,8 @@ describe("computations", () => {
 
     it.each<[string, Handler, Handler, string]>([
       ["both refused", refused, refused, "Serveur HTTP 400"],
-      ["both unreachable", broken, broken, "Failed to fetch"],
-      ["counter sales failed and the other source was empty", broken, () => rows([]), "Failed to fetch"],
+      ["both unreachable", broken, broken, "serveur injoignable"],
+      ["counter sales failed and the other source was empty", broken, () => rows([]), "serveur injoignable"],
       ["counter sales empty and the other source failed", () => rows([]), refused, "Serveur HTTP 400"],
     ])("fails, rather than reporting no sales, when %s", async (_name, detail, vente, message) => {
       gateway({ "/query/DETAIL": detail, "/query/VENTE": vente });
