@@ -165,6 +165,36 @@ for (const lang of ["ar", "fr"] as const) {
       await expect(page.locator("#clients-list-container .spinner")).toHaveCount(0);
       await visit(page, "clients", lang, theme);
 
+      // The views that load their code with them.
+      await page.locator("#btn-header-left").click();
+      await page.locator("#card-catalogue").click();
+      await expect(page.locator("#catalogue-list-container .cat-card").first()).toBeVisible();
+      await visit(page, "catalogue", lang, theme);
+
+      await page.locator("#btn-header-left").click();
+      await page.locator("#card-top-articles").click();
+      await expect(page.locator("#top-articles-list .rank-card").first()).toBeVisible();
+      await visit(page, "top-articles", lang, theme);
+      await page.locator("#btn-header-left").click();
+      await page.locator("#card-top-clients").click();
+      await expect(page.locator("#top-clients-list .rank-card").first()).toBeVisible();
+      await visit(page, "top-clients", lang, theme);
+
+      await page.locator("#btn-header-left").click();
+      await page.locator("#card-ruptures").click();
+      await expect(page.locator("#ruptures-list-container .rupture-card-top").first()).toBeVisible();
+      await visit(page, "ruptures", lang, theme);
+      await page.locator("#tab-expiry").click();
+      await expect(page.locator("#expiry-list-container .rupture-card-top").first()).toBeVisible();
+      await visit(page, "expiry-risk", lang, theme);
+
+      // The scanner's invoice panel: no camera is started for the checks.
+      await page.locator("#btn-header-left").click();
+      await page.locator("#card-barcode").click();
+      await page.locator("#tab-mode-facture").click();
+      await expect(page.locator("#scanner-facture-mode")).toBeVisible();
+      await visit(page, "invoice", lang, theme);
+
       await page.locator("#btn-header-left").click();
       await page.locator("#btn-header-menu").click();
       await page.locator("#btn-dropdown-logout").click();
