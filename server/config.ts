@@ -8,9 +8,22 @@ export interface ServerConfig {
   adminEmail: string;
   dataDir: string;
   seedScale: number;
+  /** Longest a gateway statement or a heavy report may run before it is stopped. */
+  queryTimeoutMs: number;
+  /** Child processes that run gateway statements and heavy reports, at most this many at once. */
+  queryWorkers: number;
+  /** Resident memory at which a query child is ended, its statement refused. */
+  queryMemoryMb: number;
+  /** Longest one invoice analysis may run. */
+  invoiceTimeoutMs: number;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? "", 10);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number.parseInt(env.PORT ?? "", 10);
@@ -22,5 +35,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEmail: env.VORANEL_ADMIN_EMAIL || "admin@voranel.local",
     dataDir: path.resolve(env.VORANEL_DATA_DIR || DEFAULT_DATA_DIR),
     seedScale: Number.isInteger(scale) && scale > 0 ? scale : 1,
+    queryTimeoutMs: positive(env.VORANEL_QUERY_TIMEOUT_MS, 5000),
+    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 2),
+    queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
+    invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
   };
 }

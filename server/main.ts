@@ -79,6 +79,11 @@ async function serve(args: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    // Idle connections a client keeps open without a request would hold the close for seconds.
+    setTimeout(() => {
+      ctx.close();
+      process.exit(0);
+    }, 1500).unref();
     (publicListener as net.Server | null)?.close();
     try {
       await app.close();

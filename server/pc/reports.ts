@@ -26,7 +26,7 @@ export interface Repositories {
   documents: Record<DocumentsDb, DocumentsRepository>;
 }
 
-export function repositories(ctx: ServerContext): Repositories {
+export function repositories(ctx: Pick<ServerContext, "readonly">): Repositories {
   return {
     fixe: new FixeRepository(ctx.readonly.FIXE),
     stock: new StockRepository(ctx.readonly.STOCK),

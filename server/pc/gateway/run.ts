@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { DialectError, translate } from "./dialect.ts";
+import { DialectError, type Translation, translate } from "./dialect.ts";
 
 /** Most rows one statement may return; a larger result is refused rather than cut without notice. */
 export const MAX_ROWS = 50_000;
@@ -11,23 +11,69 @@ export class GatewayError extends Error {}
 
 export type Row = Record<string, unknown>;
 
-/** Translates and runs one statement on a read-only connection. */
-export function runStatement(db: Database.Database, sql: string): Row[] {
-  let translated: ReturnType<typeof translate>;
-  try {
-    translated = translate(sql);
-  } catch (e) {
-    if (e instanceof DialectError) throw new GatewayError(e.message);
-    throw e;
+/**
+ * Most recent translations, refusals included. The app sends the same few statements again and again;
+ * long ones are translated each time rather than kept.
+ */
+const TRANSLATIONS_KEPT = 256;
+const LONGEST_KEPT = 8000;
+const translations = new Map<string, Translation | string>();
+
+/** The statement in the engine's dialect, or a GatewayError. */
+export function translateStatement(sql: string): Translation {
+  let t = translations.get(sql);
+  if (t === undefined) {
+    try {
+      t = translate(sql);
+    } catch (e) {
+      if (!(e instanceof DialectError)) throw e;
+      t = e.message;
+    }
+    if (sql.length <= LONGEST_KEPT) {
+      if (translations.size >= TRANSLATIONS_KEPT)
+        translations.delete(translations.keys().next().value as string);
+      translations.set(sql, t);
+    }
+  } else {
+    // Most recently used last.
+    translations.delete(sql);
+    translations.set(sql, t);
   }
-  let stmt: Database.Statement;
+  if (typeof t === "string") throw new GatewayError(t);
+  return t;
+}
+
+/** Prepared statements that passed the checks, per connection, most recently used last. */
+const STATEMENTS_KEPT = 128;
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function checkedStatement(db: Database.Database, sql: string): Database.Statement {
+  let kept = prepared.get(db);
+  if (!kept) {
+    kept = new Map();
+    prepared.set(db, kept);
+  }
+  let stmt = kept.get(sql);
+  if (stmt) {
+    kept.delete(sql);
+    kept.set(sql, stmt);
+    return stmt;
+  }
   try {
-    stmt = db.prepare(translated.sql);
+    stmt = db.prepare(sql);
   } catch (e) {
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
-  readsOnlyTables(db, translated.sql);
+  readsOnlyTables(db, sql);
+  if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(sql, stmt);
+  return stmt;
+}
+
+/** Runs one translated statement on a read-only connection, within the row and size caps. */
+export function runTranslated(db: Database.Database, translated: Translation): Row[] {
+  const stmt = checkedStatement(db, translated.sql);
   const rows: Row[] = [];
   let size = 0;
   try {
@@ -49,6 +95,16 @@ export function runStatement(db: Database.Database, sql: string): Row[] {
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   return rows;
+}
+
+/** Translates and runs one statement on a read-only connection. */
+export function runStatement(db: Database.Database, sql: string): Row[] {
+  return runTranslated(db, translateStatement(sql));
+}
+
+/** The gateway's reply to a result, as JSON text. */
+export function gatewayReply(rows: Row[]): string {
+  return JSON.stringify({ success: true, data: { rows, count: rows.length, max_rows: MAX_ROWS } });
 }
 
 /**
