@@ -14,6 +14,8 @@ export interface ServerConfig {
   queryWorkers: number;
   /** Resident memory at which a query child is ended, its statement refused. */
   queryMemoryMb: number;
+  /** Temporary storage (sorts, temporary tables) at which a query child is ended. */
+  queryTempMb: number;
   /** Longest one invoice analysis may run. */
   invoiceTimeoutMs: number;
 }
@@ -38,6 +40,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     queryTimeoutMs: positive(env.VORANEL_QUERY_TIMEOUT_MS, 5000),
     queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 2),
     queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
+    queryTempMb: positive(env.VORANEL_QUERY_TEMP_MB, 256),
     invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
   };
 }

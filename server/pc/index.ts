@@ -39,7 +39,8 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
     timeoutMs: ctx.config.queryTimeoutMs,
     maxQueue: MAX_WAITING,
     memoryMb: ctx.config.queryMemoryMb,
-    recycleMb: 256,
+    tempMb: ctx.config.queryTempMb,
+    recycleMb: 160,
     log: ctx.log,
   });
   app.decorate("queryPool", pool);

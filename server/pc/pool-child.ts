@@ -14,16 +14,13 @@ import {
   topClients,
 } from "./reports.ts";
 
-const [dataDir, memoryMb] = process.argv.slice(2) as [string, string];
-watchProcess(Number(memoryMb));
+const [dataDir, memoryMb, tempMb] = process.argv.slice(2) as [string, string, string];
+watchProcess({ rssMb: Number(memoryMb), tempMb: Number(tempMb) });
 
 const dbs = openReadonly(dataDir);
-for (const name of DATABASE_NAMES) {
-  // Sorts and temporary tables stay in memory, where the watcher bounds them, rather than in files
-  // that could fill the disk.
-  dbs[name].pragma("temp_store = MEMORY");
-  dbs[name].pragma("cache_size = -16000");
-}
+// Pages kept between requests; sorts larger than this spill to temporary files, which the watcher
+// bounds (sorting in memory instead costs the large aggregations about a third more time).
+for (const name of DATABASE_NAMES) dbs[name].pragma("cache_size = -16000");
 const repos = repositories({ readonly: dbs });
 
 const REPORTS = {

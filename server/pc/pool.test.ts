@@ -14,6 +14,8 @@ const CROSS_JOIN = "SELECT COUNT(*) AS n FROM Article AS A, Article AS B, Articl
 // A sort over a cross join: the engine's temporary storage grows until something stops it.
 const CROSS_SORT =
   "SELECT TOP 1 A.Id FROM Article AS A, Article AS B ORDER BY A.Nom_Article & B.Nom_Article & A.Nom_Article";
+// About 15 million characters of text: within the result caps, but not within 100 MB of memory.
+const WIDE = `SELECT TOP 49000 ${[1, 2, 3].map((i) => `A.Nom_Article & B.Nom_Article & A.Nom_Article & B.Nom_Article AS x${i}`).join(", ")} FROM Article AS A, Article AS B`;
 const SMALL = "SELECT Id, Nom_Article FROM Article WHERE Id IN (1, 2)";
 
 interface Reply {
@@ -131,11 +133,14 @@ describe("gateway statements in child processes", () => {
     expect((await query(s, SMALL)).body.data.count).toBe(2);
   });
 
-  it("stops a statement whose temporary storage passes the memory cap", async () => {
-    const s = await serve({ queryTimeoutMs: 600_000, queryMemoryMb: 200 });
-    const refused = await query(s, CROSS_SORT);
+  it.each([
+    ["memory", WIDE, { queryMemoryMb: 100, queryTempMb: 100_000 }],
+    ["temporary storage", CROSS_SORT, { queryTempMb: 20, queryMemoryMb: 100_000 }],
+  ])("stops a statement past its %s cap", async (_cap, sql, limit) => {
+    const s = await serve({ queryTimeoutMs: 600_000, ...limit });
+    const refused = await query(s, sql);
     expect(refused.status).toBe(400);
-    expect(refused.body.message).toMatch(/trop de mémoire/);
+    expect(refused.body.message).toMatch(/trop de mémoire ou de place temporaire/);
   });
 
   it("closes at once, answering what runs and what waits, and refuses past a full queue", async () => {

@@ -37,6 +37,8 @@ export interface PoolOptions {
   maxQueue: number;
   /** Resident memory at which a child ends itself. */
   memoryMb: number;
+  /** Temporary storage of the engine at which a child ends itself. */
+  tempMb: number;
   /** A child that is left holding more than this after a request is replaced, to return the memory. */
   recycleMb: number;
   log: ServerLog;
@@ -136,7 +138,11 @@ export class QueryPool {
   }
 
   private spawn(): void {
-    const proc = forkModule(CHILD, [this.opts.dataDir, String(this.opts.memoryMb)], { heapMb: 256 });
+    const proc = forkModule(
+      CHILD,
+      [this.opts.dataDir, String(this.opts.memoryMb), String(this.opts.tempMb)],
+      { heapMb: 256 },
+    );
     const slot: Slot = { proc, ready: false, job: null, retired: false };
     this.slots.push(slot);
     proc.on("message", (msg: ChildReply | { ready: true }) => this.onMessage(slot, msg));
@@ -184,10 +190,10 @@ export class QueryPool {
     const job = slot.job;
     slot.job = null;
     if (job) {
-      // The child ends itself with SIGKILL when its memory passes the cap.
+      // The child ends itself with SIGKILL when it passes its memory or temporary storage cap.
       const message =
         signal === "SIGKILL"
-          ? "Calcul arrêté : il demandait trop de mémoire, restreignez la requête"
+          ? "Calcul arrêté : il demandait trop de mémoire ou de place temporaire, restreignez la requête"
           : "Le calcul a échoué";
       this.settle(job, new Refusal(message, signal === "SIGKILL" ? job.overrunStatus : 500));
     }
