@@ -40,7 +40,7 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
     maxQueue: MAX_WAITING,
     memoryMb: ctx.config.queryMemoryMb,
     tempMb: ctx.config.queryTempMb,
-    recycleMb: 160,
+    recycleMb: 128,
     log: ctx.log,
   });
   app.decorate("queryPool", pool);
