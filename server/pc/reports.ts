@@ -75,7 +75,16 @@ export interface DocumentsQuery {
   limit: number;
 }
 
+/**
+ * A page of documents. Phones poll the same page every few seconds: the page is kept until its
+ * database or the parties' names change.
+ */
 export function listDocuments(repos: Repositories, q: DocumentsQuery) {
+  const key = `list|${q.nat}|${q.dateFrom}|${q.dateTo}|${q.page}|${q.limit}|${repos.fixe.version()}`;
+  return repos.documents[q.db].remember(key, () => computeDocumentsPage(repos, q));
+}
+
+function computeDocumentsPage(repos: Repositories, q: DocumentsQuery) {
   const repo = repos.documents[q.db];
   const w: Window = {
     from: q.dateFrom ? `${q.dateFrom} 00:00:00` : null,

@@ -36,6 +36,11 @@ export class FixeRepository {
     this.countArticles = db.prepare("SELECT COUNT(*) AS n FROM Article");
   }
 
+  /** Moves on whenever the articles or parties may have changed. */
+  version(): number {
+    return this.memo.current();
+  }
+
   articles(): ArticleRecord[] {
     return this.memo.get("articles", () => this.allArticles.all() as ArticleRecord[]);
   }
