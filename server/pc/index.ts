@@ -219,5 +219,5 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
       report(reply, "topClients", [request.query.period, request.query.limit, ctx.now().toISOString()]),
   );
 
-  await registerGateway(app, pool);
+  await registerGateway(app, ctx, pool);
 }

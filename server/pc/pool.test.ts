@@ -17,6 +17,8 @@ const CROSS_SORT =
 // About 15 million characters of text: within the result caps, but not within 100 MB of memory.
 const WIDE = `SELECT TOP 49000 ${[1, 2, 3].map((i) => `A.Nom_Article & B.Nom_Article & A.Nom_Article & B.Nom_Article AS x${i}`).join(", ")} FROM Article AS A, Article AS B`;
 const SMALL = "SELECT Id, Nom_Article FROM Article WHERE Id IN (1, 2)";
+// Small too, but not read by the key: it always goes to a child.
+const NOT_BY_KEY = "SELECT Id FROM Article WHERE PrixAchat IN (1, 2)";
 
 interface Reply {
   success: boolean;
@@ -118,7 +120,22 @@ describe("gateway statements in child processes", () => {
     expect(refused.status).toBe(400);
     expect(refused.body).toEqual({ success: false, message: expect.stringMatching(/arrêté après 1\.5 s/) });
     // The next statement finds a fresh child.
+    expect((await query(s, NOT_BY_KEY)).body.success).toBe(true);
+  });
+
+  it("answers look-ups by key on the server's thread while the children are busy", async () => {
+    const s = await serve({ queryTimeoutMs: 600_000 });
+    const heavy = query(s, CROSS_JOIN).catch(() => null);
+    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
     expect((await query(s, SMALL)).body.data.count).toBe(2);
+    expect(
+      (await query(s, "SELECT T.Id, T.Nom AS n FROM Tiers AS T WHERE T.Id IN (1, 2, 3)")).body.data.count,
+    ).toBe(3);
+    // Not by the key: the same shape waits for a child.
+    const byPrice = query(s, NOT_BY_KEY).catch(() => null);
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(1));
+    await s.close();
+    await Promise.all([heavy, byPrice]);
   });
 
   it("ends the statement of a client that hung up", async () => {
@@ -130,7 +147,7 @@ describe("gateway statements in child processes", () => {
     hangUp.abort();
     expect(await heavy).toBe("AbortError");
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
-    expect((await query(s, SMALL)).body.data.count).toBe(2);
+    expect((await query(s, NOT_BY_KEY)).body.success).toBe(true);
   });
 
   it.each([
@@ -148,9 +165,9 @@ describe("gateway statements in child processes", () => {
     const heavy = query(s, CROSS_JOIN);
     await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
     const [pid] = s.app.queryPool.runningPids() as [number];
-    const waiting = Array.from({ length: 64 }, () => query(s, SMALL));
+    const waiting = Array.from({ length: 64 }, () => query(s, NOT_BY_KEY));
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(64));
-    expect(await query(s, SMALL)).toEqual({
+    expect(await query(s, NOT_BY_KEY)).toEqual({
       status: 503,
       body: { success: false, message: expect.stringMatching(/^Serveur occupé/) },
     });

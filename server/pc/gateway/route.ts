@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../../context.ts";
 import { hangUpSignal, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
-import { GatewayError, translateStatement } from "./run.ts";
+import { GatewayError, gatewayReply, isKeyLookup, runTranslated, translateStatement } from "./run.ts";
 
 /** Databases open to the gateway; purchases are reached only through the documents endpoints. */
 export const GATEWAY_DATABASES = ["FIXE", "VENTE", "STOCK", "DETAIL"] as const;
@@ -9,7 +10,13 @@ export type GatewayDatabase = (typeof GATEWAY_DATABASES)[number];
 /** Longest statement accepted; the app's own are well under 10 000 characters. */
 export const MAX_SQL_LENGTH = 32_000;
 
-export async function registerGateway(app: FastifyInstance, pool: QueryPool): Promise<void> {
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export async function registerGateway(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  pool: QueryPool,
+): Promise<void> {
   app.post<{ Params: { db: string }; Body: { sql: string } }>(
     "/query/:db",
     {
@@ -27,14 +34,18 @@ export async function registerGateway(app: FastifyInstance, pool: QueryPool): Pr
       if (!(GATEWAY_DATABASES as readonly string[]).includes(name))
         return reply.code(400).send({ success: false, message: `Base inconnue : ${request.params.db}` });
       try {
-        const { sql, helperColumns } = translateStatement(request.body.sql);
+        const translated = translateStatement(request.body.sql);
+        const db = ctx.readonly[name as GatewayDatabase];
+        if (isKeyLookup(db, translated))
+          return reply.type(JSON_TYPE).send(gatewayReply(runTranslated(db, translated)));
+        const { sql, helperColumns } = translated;
         const result = await pool.run(
           { kind: "gateway", db: name as GatewayDatabase, sql, helperColumns },
           400,
           hangUpSignal(reply),
         );
         // The child wrote the reply's JSON: the rows are never built again on this thread.
-        return reply.type("application/json; charset=utf-8").send(result.json);
+        return reply.type(JSON_TYPE).send(result.json);
       } catch (e) {
         if (e instanceof GatewayError) return reply.code(400).send({ success: false, message: e.message });
         if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);

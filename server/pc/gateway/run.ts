@@ -97,6 +97,47 @@ export function runTranslated(db: Database.Database, translated: Translation): R
   return rows;
 }
 
+// A look-up of rows by their integer key: plain columns of one table, `key IN (numbers)`. The engine
+// finds each row directly, so the work is bounded by the list, and such a statement is run on the
+// server's own thread rather than paying the trip to a query child.
+const NAME = '(?:[A-Za-z_][A-Za-z0-9_]*|"[^"]+")';
+const COLUMN = `${NAME}(?:\\.${NAME})?(?: AS ${NAME})?`;
+const KEY_LOOKUP = new RegExp(
+  `^SELECT ${COLUMN}(?:, ${COLUMN})* FROM ${NAME}(?: AS ${NAME})? WHERE ${NAME}(?:\\.${NAME})? IN \\((\\d{1,18}(?:, \\d{1,18})*)\\)$`,
+);
+/** Longest key list run on the server's thread; longer ones go to a query child like any statement. */
+export const MAX_LOOKUP_KEYS = 1000;
+const lookupPlans = new WeakMap<Database.Database, Map<string, boolean>>();
+
+/** Whether `translated` only reads rows by their integer key, checked against the engine's plan. */
+export function isKeyLookup(db: Database.Database, translated: Translation): boolean {
+  if (translated.helperColumns.length > 0) return false;
+  const m = KEY_LOOKUP.exec(translated.sql);
+  if (!m || (m[1] as string).split(",").length > MAX_LOOKUP_KEYS) return false;
+  // The plan does not depend on the numbers in the list.
+  const shape = translated.sql.slice(0, translated.sql.length - (m[1] as string).length - 1);
+  let plans = lookupPlans.get(db);
+  if (!plans) {
+    plans = new Map();
+    lookupPlans.set(db, plans);
+  }
+  let verdict = plans.get(shape);
+  if (verdict === undefined) {
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${translated.sql}`).all() as Array<{ detail: string }>;
+      verdict =
+        plan.length === 1 &&
+        /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(plan[0]?.detail ?? "");
+    } catch {
+      // Not a statement the engine takes: the child gives the refusal.
+      verdict = false;
+    }
+    if (plans.size >= TRANSLATIONS_KEPT) plans.clear();
+    plans.set(shape, verdict);
+  }
+  return verdict;
+}
+
 /** Translates and runs one statement on a read-only connection. */
 export function runStatement(db: Database.Database, sql: string): Row[] {
   return runTranslated(db, translateStatement(sql));
