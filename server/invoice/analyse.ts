@@ -1,4 +1,4 @@
-import type { UploadKind } from "./filetype.ts";
+import { pictureSize, type UploadKind } from "./filetype.ts";
 import { InvoiceRefusal, type IsolatedReader, tooLong } from "./isolated.ts";
 import type { OcrEngine } from "./ocr.ts";
 import { type Catalog, type InvoiceResult, parseInvoice } from "./parse.ts";
@@ -15,6 +15,8 @@ export interface Analysis {
 export const MAX_PAGES = 5;
 /** Text of an invoice of MAX_PAGES pages is a few thousand characters; far more is not an invoice. */
 export const MAX_TEXT_CHARS = 100_000;
+/** Pixels of one picture given to the OCR: a 50-megapixel phone photo passes, a picture bomb does not. */
+export const MAX_PICTURE_PIXELS = 60_000_000;
 
 /**
  * Pictures inside a scanned PDF: most scanners store each page as one JPEG stream (DCTDecode), which
@@ -80,6 +82,11 @@ export class InvoiceAnalyser {
 
   /** OCR runs on the engine's own threads; past the time left they are ended, and started again on the next picture. */
   private async readPicture(image: Buffer, page: number, timeLeftMs: number): Promise<TextLine[]> {
+    const size = pictureSize(image);
+    if (size && size.width * size.height > MAX_PICTURE_PIXELS)
+      throw new InvoiceRefusal(
+        `Image trop grande (${size.width} × ${size.height} pixels) : envoyez une photo de ${MAX_PICTURE_PIXELS / 1_000_000} mégapixels au plus.`,
+      );
     let timer: NodeJS.Timeout | undefined;
     const overrun = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
