@@ -19,6 +19,11 @@ if (!process.argv.includes("--no-lighthouse")) {
   }
 }
 
-for (const bench of ["bench/gateway.ts", "bench/server-load.ts"]) {
+for (const bench of [
+  "bench/gateway.ts",
+  "bench/server-load.ts",
+  "bench/documents-load.ts",
+  "bench/isolation.ts",
+]) {
   if (existsSync(bench) && !process.argv.includes("--sizes-only")) step("npx", ["tsx", bench]);
 }
