@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
-import { hangUpSignal, QueryPool, Refusal, sendRefusal } from "./pool.ts";
+import { hangUpSignal, ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
 import type { ReportName } from "./pool-child.ts";
 import {
   ARTICLES_PAGE_SIZE,
@@ -56,7 +56,8 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
     shape = (d: unknown) => d,
   ) => {
     try {
-      const result = await pool.run({ kind: "report", name, args }, 503, hangUpSignal(reply));
+      const signal = hangUpSignal(reply);
+      const result = await pool.run({ kind: "report", name, args }, 503, signal, ownerOf(reply.request));
       return ok(shape(result.data));
     } catch (e) {
       if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);

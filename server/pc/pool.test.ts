@@ -56,19 +56,12 @@ async function serve(config: Partial<ServerConfig>): Promise<Server> {
     application: "pharm",
   });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
-  const session = (await (
-    await fetch(`${base}/cloud/auth/signin`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "v@pharma.dz", password: TEST_PASSWORD }),
-    })
-  ).json()) as { idToken: string };
   let closed = false;
   const server: Server = {
     app,
     ctx,
     base,
-    headers: { authorization: `Bearer ${session.idToken}`, "content-type": "application/json" },
+    headers: await signIn(base, "v@pharma.dz"),
     async close() {
       if (closed) return;
       closed = true;
@@ -81,10 +74,20 @@ async function serve(config: Partial<ServerConfig>): Promise<Server> {
   return server;
 }
 
-function query(s: Server, sql: string, signal?: AbortSignal) {
+async function signIn(base: string, email: string) {
+  const res = await fetch(`${base}/cloud/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  return { authorization: `Bearer ${idToken}`, "content-type": "application/json" };
+}
+
+function query(s: Server, sql: string, signal?: AbortSignal, headers = s.headers) {
   return fetch(`${s.base}/query/FIXE`, {
     method: "POST",
-    headers: s.headers,
+    headers,
     body: JSON.stringify({ sql }),
     signal,
   }).then(async (res) => ({ status: res.status, body: (await res.json()) as Reply }));
@@ -136,6 +139,25 @@ describe("gateway statements in child processes", () => {
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(1));
     await s.close();
     await Promise.all([heavy, byPrice]);
+  });
+
+  it("lets each account take its turn while another has statements waiting", async () => {
+    const s = await serve({ queryTimeoutMs: 1000 });
+    await addAccount(s.ctx, {
+      email: "w@pharma.dz",
+      password: TEST_PASSWORD,
+      status: "approved",
+      application: "pharm",
+    });
+    const other = await signIn(s.base, "w@pharma.dz");
+    const done: string[] = [];
+    const mine = [1, 2, 3].map((i) => query(s, CROSS_JOIN).then(() => done.push(`heavy ${i}`)));
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2));
+    await query(s, NOT_BY_KEY, undefined, other);
+    done.push("other");
+    expect(done).toEqual(["heavy 1", "other"]);
+    await s.close();
+    await Promise.all(mine);
   });
 
   it("ends the statement of a client that hung up", async () => {

@@ -4,7 +4,7 @@
 // The server's own thread stays free for everyone else's requests.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { forkModule } from "../child-process.ts";
 import type { ServerLog } from "../context.ts";
 import type { GatewayDatabase } from "./gateway/route.ts";
@@ -46,6 +46,8 @@ export interface PoolOptions {
 
 interface Job {
   id: number;
+  /** Whose request it is (an account, or a client address): waiting requests take turns by owner. */
+  owner: string;
   request: ChildRequest;
   /** Status of the answer when the statement is stopped for its time or memory. */
   overrunStatus: number;
@@ -71,7 +73,12 @@ const STARTS_BEFORE_GIVING_UP = 3;
 
 export class QueryPool {
   private slots: Slot[] = [];
-  private queue: Job[] = [];
+  /** Waiting requests by owner. */
+  private waiting = new Map<string, Job[]>();
+  private waitingCount = 0;
+  /** When each owner last had a request started (a count of starts), for the turns. */
+  private readonly served = new Map<string, number>();
+  private turns = 0;
   private nextId = 1;
   private closed = false;
   private failedStarts = 0;
@@ -89,27 +96,31 @@ export class QueryPool {
     request: ChildRequest,
     overrunStatus: number,
     signal?: AbortSignal,
+    owner = "",
   ): Promise<ChildReply & { ok: true }> {
     if (this.closed) return Promise.reject(new Refusal("Serveur en cours d'arrêt", 503));
     if (signal?.aborted) return Promise.reject(new Refusal("Requête abandonnée par le client", 499));
-    if (this.queue.length >= this.opts.maxQueue)
+    if (this.waitingCount >= this.opts.maxQueue)
       return Promise.reject(
         new Refusal("Serveur occupé : trop de calculs en attente, réessayez dans un instant", 503),
       );
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, request, overrunStatus, resolve, reject, signal };
+      const job: Job = { id: this.nextId++, owner, request, overrunStatus, resolve, reject, signal };
       if (signal) {
         job.onAbort = () => this.cancel(job);
         signal.addEventListener("abort", job.onAbort, { once: true });
       }
-      this.queue.push(job);
+      const own = this.waiting.get(owner);
+      if (own) own.push(job);
+      else this.waiting.set(owner, [job]);
+      this.waitingCount++;
       this.pump();
     });
   }
 
   /** Requests waiting for a child. */
   queued(): number {
-    return this.queue.length;
+    return this.waitingCount;
   }
 
   /** Process ids of the children that are running a request. */
@@ -122,19 +133,41 @@ export class QueryPool {
     if (this.closed) return;
     this.closed = true;
     const exits = this.slots.map((s) => this.retire(s));
-    for (const job of this.queue.splice(0)) this.settle(job, new Refusal("Serveur en cours d'arrêt", 503));
+    for (const job of this.takeAllWaiting()) this.settle(job, new Refusal("Serveur en cours d'arrêt", 503));
     await Promise.all(exits);
   }
 
   private pump(): void {
-    if (this.closed || this.queue.length === 0) return;
+    if (this.closed || this.waitingCount === 0) return;
     this.warm();
     for (const slot of this.slots) {
       if (!slot.ready || slot.job) continue;
-      const job = this.queue.shift();
+      const job = this.nextWaiting();
       if (!job) return;
       this.start(slot, job);
     }
+  }
+
+  /** The first waiting request of the owner served longest ago (or never). */
+  private nextWaiting(): Job | undefined {
+    let turn: string | undefined;
+    for (const owner of this.waiting.keys())
+      if (turn === undefined || (this.served.get(owner) ?? -1) < (this.served.get(turn) ?? -1)) turn = owner;
+    if (turn === undefined) return undefined;
+    const jobs = this.waiting.get(turn) as Job[];
+    const job = jobs.shift() as Job;
+    if (jobs.length === 0) this.waiting.delete(turn);
+    this.waitingCount--;
+    if (this.served.size >= 4096) this.served.clear();
+    this.served.set(turn, ++this.turns);
+    return job;
+  }
+
+  private takeAllWaiting(): Job[] {
+    const all = [...this.waiting.values()].flat();
+    this.waiting.clear();
+    this.waitingCount = 0;
+    return all;
   }
 
   private spawn(): void {
@@ -201,7 +234,7 @@ export class QueryPool {
     if (this.failedStarts >= STARTS_BEFORE_GIVING_UP) {
       // Children that cannot start (a missing database file...) are not restarted in a loop.
       this.failedStarts = 0;
-      for (const waiting of this.queue.splice(0))
+      for (const waiting of this.takeAllWaiting())
         this.settle(waiting, new Refusal("Les bases de données ne peuvent pas être lues", 500));
       return;
     }
@@ -225,7 +258,13 @@ export class QueryPool {
       if (job.slot.job === job) this.stop(job.slot, gone);
       return;
     }
-    this.queue = this.queue.filter((j) => j !== job);
+    const own = this.waiting.get(job.owner);
+    const at = own ? own.indexOf(job) : -1;
+    if (own && at >= 0) {
+      own.splice(at, 1);
+      this.waitingCount--;
+      if (own.length === 0) this.waiting.delete(job.owner);
+    }
     this.settle(job, gone);
   }
 
@@ -266,4 +305,9 @@ export function hangUpSignal(reply: FastifyReply): AbortSignal {
 export function sendRefusal(reply: FastifyReply, e: Refusal): FastifyReply {
   if (e.statusCode === 503) reply.header("Retry-After", "2");
   return reply.code(e.statusCode).send({ success: false, message: e.message });
+}
+
+/** Whose turn a waiting request takes: the signed-in account, else the client's address. */
+export function ownerOf(request: FastifyRequest): string {
+  return request.account?.uid ?? request.ip;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../../context.ts";
-import { hangUpSignal, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
+import { hangUpSignal, ownerOf, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
 import { GatewayError, gatewayReply, isKeyLookup, runTranslated, translateStatement } from "./run.ts";
 
 /** Databases open to the gateway; purchases are reached only through the documents endpoints. */
@@ -43,6 +43,7 @@ export async function registerGateway(
           { kind: "gateway", db: name as GatewayDatabase, sql, helperColumns },
           400,
           hangUpSignal(reply),
+          ownerOf(request),
         );
         // The child wrote the reply's JSON: the rows are never built again on this thread.
         return reply.type(JSON_TYPE).send(result.json);
