@@ -38,7 +38,9 @@ function handle(id: number, request: ChildRequest): ChildReply {
   try {
     if (request.kind === "gateway") {
       const rows = runTranslated(dbs[request.db], { sql: request.sql, helperColumns: request.helperColumns });
-      return { id, ok: true, json: gatewayReply(rows), rss: rss() };
+      // Bytes rather than text: the server sends them as they are, and their memory is outside
+      // its heap and returned as soon as the reply is written.
+      return { id, ok: true, json: Buffer.from(gatewayReply(rows)), rss: rss() };
     }
     const report = REPORTS[request.name] as (...args: unknown[]) => unknown;
     return { id, ok: true, data: report(...request.args), rss: rss() };

@@ -46,7 +46,8 @@ export async function registerGateway(
           ownerOf(request),
         );
         // The child wrote the reply's JSON: the rows are never built again on this thread.
-        return reply.type(JSON_TYPE).send(result.json);
+        const json = result.json as Uint8Array;
+        return reply.type(JSON_TYPE).send(Buffer.from(json.buffer, json.byteOffset, json.byteLength));
       } catch (e) {
         if (e instanceof GatewayError) return reply.code(400).send({ success: false, message: e.message });
         if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);
