@@ -18,6 +18,8 @@ export interface ServerConfig {
   queryTempMb: number;
   /** Longest one invoice analysis may run. */
   invoiceTimeoutMs: number;
+  /** Resident memory at which the reading of one invoice PDF is stopped. */
+  invoiceMemoryMb: number;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
@@ -42,5 +44,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
     queryTempMb: positive(env.VORANEL_QUERY_TEMP_MB, 256),
     invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
+    invoiceMemoryMb: positive(env.VORANEL_INVOICE_MEMORY_MB, 768),
   };
 }

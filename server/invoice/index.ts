@@ -16,7 +16,7 @@ export async function registerInvoice(app: FastifyInstance, ctx: ServerContext):
   const ocr = new OcrEngine();
   const reader = new IsolatedReader({
     timeoutMs: ctx.config.invoiceTimeoutMs,
-    memoryMb: 512,
+    memoryMb: ctx.config.invoiceMemoryMb,
     maxPages: MAX_PAGES,
     maxChars: MAX_TEXT_CHARS,
     concurrency: 2,

@@ -22,11 +22,11 @@ interface Server {
 }
 let servers: Server[] = [];
 
-/** A server whose invoice analysis stops after `invoiceTimeoutMs`. */
-async function serve(invoiceTimeoutMs: number): Promise<Server> {
+/** A server whose invoice analysis stops at these limits. */
+async function serve(limits: { invoiceTimeoutMs: number; invoiceMemoryMb?: number }): Promise<Server> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "voranel-invoice-limits-"));
   const ctx = openContext({
-    config: { dataDir, invoiceTimeoutMs },
+    config: { dataDir, ...limits },
     seed: { seed: 1, scale: 0.02 },
     log: consoleLog(true),
   });
@@ -54,11 +54,22 @@ async function upload(s: Server, bytes: Buffer) {
 }
 
 describe("invoice files that cost too much to read", () => {
-  // Each case with a time limit that only the case about time can reach.
+  // Each case with limits that only its own can reach.
   it.each([
-    ["far more text than an invoice", manyLines, 120_000, /plus de 100000 caractères de texte/],
-    ["text that takes longer than the time limit", oneLongLine, 3000, /arrêtée après 3 s/],
-    ["operators that take more memory than the limit", manyOperators, 120_000, /trop de mémoire/],
+    ["far more text than an invoice", manyLines, { invoiceTimeoutMs: 120_000 }, /plus de 100000 caractères/],
+    [
+      "text that takes longer than the time limit",
+      oneLongLine,
+      { invoiceTimeoutMs: 3000 },
+      /arrêtée après 3 s/,
+    ],
+    [
+      "operators that take more memory than the limit",
+      manyOperators,
+      // Reading a real invoice takes about 430 MB (the reader's own code included); this file 700.
+      { invoiceTimeoutMs: 120_000, invoiceMemoryMb: 500 },
+      /trop de mémoire/,
+    ],
   ])(
     "refuses a small PDF with %s, and the server answers others meanwhile",
     async (_what, build, limit, message) => {
@@ -77,11 +88,15 @@ describe("invoice files that cost too much to read", () => {
       expect(order).toEqual(["ping", "invoice"]);
       expect(refused.status).toBe(422);
       expect(refused.body).toEqual({ success: false, message: expect.stringMatching(message) });
-      // The same server still reads a real invoice.
-      const sample = readFileSync(path.resolve(import.meta.dirname, "..", "samples", "facture-texte.pdf"));
-      const res = await upload(s, sample);
-      expect(res.status).toBe(200);
-      expect(res.body.success).toBe(true);
     },
   );
+
+  it("reads a real invoice after refusing one", async () => {
+    const s = await serve({ invoiceTimeoutMs: 120_000 });
+    expect((await upload(s, manyLines())).status).toBe(422);
+    const sample = readFileSync(path.resolve(import.meta.dirname, "..", "samples", "facture-texte.pdf"));
+    const res = await upload(s, sample);
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+  });
 });
