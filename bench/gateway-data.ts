@@ -33,3 +33,14 @@ export function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? (process.argv[i + 1] as string) : fallback;
 }
+
+/** Request headers carrying the identity token of an account signed in on the server at `base`. */
+export async function signedInHeaders(base: string, email: string, password: string) {
+  const res = await fetch(`${base}/cloud/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  return { authorization: `Bearer ${idToken}`, "content-type": "application/json" };
+}

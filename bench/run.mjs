@@ -26,6 +26,8 @@ for (const bench of [
   "bench/rankings.ts",
   "bench/catalogue.ts",
   "bench/ruptures.ts",
+  "bench/documents-load.ts",
+  "bench/isolation.ts",
 ]) {
   if (existsSync(bench) && !process.argv.includes("--sizes-only")) step("npx", ["tsx", bench]);
 }

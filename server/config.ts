@@ -13,9 +13,26 @@ export interface ServerConfig {
   /** Certificate and private key files (PEM): with both, the server answers https instead of http. */
   tlsCert: string;
   tlsKey: string;
+  /** Longest a gateway statement or a heavy report may run before it is stopped. */
+  queryTimeoutMs: number;
+  /** Child processes that run gateway statements and heavy reports, at most this many at once. */
+  queryWorkers: number;
+  /** Resident memory at which a query child is ended, its statement refused. */
+  queryMemoryMb: number;
+  /** Temporary storage (sorts, temporary tables) at which a query child is ended. */
+  queryTempMb: number;
+  /** Longest one invoice analysis may run. */
+  invoiceTimeoutMs: number;
+  /** Resident memory at which the reading of one invoice PDF is stopped. */
+  invoiceMemoryMb: number;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? "", 10);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number.parseInt(env.PORT ?? "", 10);
@@ -31,5 +48,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signupsPerHour: Number.isInteger(signups) && signups > 0 ? signups : 10,
     tlsCert: env.VORANEL_TLS_CERT ? path.resolve(env.VORANEL_TLS_CERT) : "",
     tlsKey: env.VORANEL_TLS_KEY ? path.resolve(env.VORANEL_TLS_KEY) : "",
+    queryTimeoutMs: positive(env.VORANEL_QUERY_TIMEOUT_MS, 5000),
+    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 2),
+    queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
+    queryTempMb: positive(env.VORANEL_QUERY_TEMP_MB, 256),
+    invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
+    invoiceMemoryMb: positive(env.VORANEL_INVOICE_MEMORY_MB, 768),
   };
 }

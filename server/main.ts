@@ -15,7 +15,9 @@ const DIST = path.join(ROOT, "dist");
 
 const USAGE = `Usage: npx tsx server/main.ts [command]
   serve [--no-build]         start the server (default); HOST, PORT, VORANEL_PUBLIC_HOST, VORANEL_DATA_DIR,
-                             VORANEL_SEED_SCALE, VORANEL_ADMIN_EMAIL, VORANEL_ADMIN_PASSWORD
+                             VORANEL_SEED_SCALE, VORANEL_ADMIN_EMAIL, VORANEL_ADMIN_PASSWORD,
+                             VORANEL_QUERY_TIMEOUT_MS, VORANEL_QUERY_WORKERS, VORANEL_QUERY_MEMORY_MB,
+                             VORANEL_QUERY_TEMP_MB, VORANEL_INVOICE_TIMEOUT_MS, VORANEL_INVOICE_MEMORY_MB
   seed --scale N [--seed S]  empty the business databases and seed them again (scale 1: ~3000 articles)
   add-user --email E --password P [--status S] [--role R] [--application A]`;
 
@@ -93,6 +95,11 @@ async function serve(args: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    // Idle connections a client keeps open without a request would hold the close for seconds.
+    setTimeout(() => {
+      ctx.close();
+      process.exit(0);
+    }, 1500).unref();
     (publicListener as net.Server | null)?.close();
     try {
       await app.close();

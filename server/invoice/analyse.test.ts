@@ -192,6 +192,15 @@ describe("POST /api/factures/analyser refuses", () => {
     expect(res.body.message).toMatch(/\S/);
   });
 
+  it("a picture whose header declares more pixels than the OCR may hold", async () => {
+    const bomb = Buffer.from(png());
+    bomb.writeUInt32BE(100_000, 16);
+    bomb.writeUInt32BE(100_000, 20);
+    const res = await upload(bomb, { type: "image/png" });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toMatch(/^Image trop grande \(100000 × 100000 pixels\)/);
+  });
+
   it("a JSON body", async () => {
     const res = await app.inject({ method: "POST", url: "/api/factures/analyser", payload: { file: "x" } });
     expect(res.statusCode).toBe(415);

@@ -1,7 +1,7 @@
-import type { UploadKind } from "./filetype.ts";
+import { pictureSize, type UploadKind } from "./filetype.ts";
+import { InvoiceRefusal, type IsolatedReader, tooLong } from "./isolated.ts";
 import type { OcrEngine } from "./ocr.ts";
 import { type Catalog, type InvoiceResult, parseInvoice } from "./parse.ts";
-import { extractPdfText } from "./pdf-text.ts";
 import { type TextLine, wordsToLines } from "./text-lines.ts";
 
 export interface Analysis {
@@ -13,6 +13,10 @@ export interface Analysis {
 }
 
 export const MAX_PAGES = 5;
+/** Text of an invoice of MAX_PAGES pages is a few thousand characters; far more is not an invoice. */
+export const MAX_TEXT_CHARS = 100_000;
+/** Pixels of one picture given to the OCR: a 50-megapixel phone photo passes, a picture bomb does not. */
+export const MAX_PICTURE_PIXELS = 60_000_000;
 
 /**
  * Pictures inside a scanned PDF: most scanners store each page as one JPEG stream (DCTDecode), which
@@ -41,34 +45,63 @@ export class InvoiceAnalyser {
   constructor(
     private readonly ocr: OcrEngine,
     private readonly catalog: () => Catalog,
+    private readonly reader: IsolatedReader,
   ) {}
 
+  /** Reads one file within the reader's time limit; a file refused for its size or cost throws an InvoiceRefusal. */
   async analyse(bytes: Uint8Array, kind: UploadKind): Promise<Analysis> {
-    const started = performance.now();
-    let lines: TextLine[] = [];
-    let source: Analysis["source"] = "none";
-    let pages = 1;
-    if (kind === "pdf") {
-      const text = await extractPdfText(bytes, MAX_PAGES);
-      pages = text.pages;
-      if (text.lines.length > 0) {
-        lines = text.lines;
-        source = "pdf";
+    const release = await this.reader.slot();
+    try {
+      const started = performance.now();
+      const left = () => this.reader.limits.timeoutMs - (performance.now() - started);
+      let lines: TextLine[] = [];
+      let source: Analysis["source"] = "none";
+      let pages = 1;
+      if (kind === "pdf") {
+        const text = await this.reader.readPdf(bytes, left());
+        pages = text.pages;
+        if (text.lines.length > 0) {
+          lines = text.lines;
+          source = "pdf";
+        } else {
+          const scans = embeddedJpegs(bytes);
+          for (const [i, scan] of scans.entries())
+            lines.push(...(await this.readPicture(scan, i + 1, left())));
+          if (scans.length > 0) source = "ocr";
+        }
       } else {
-        const scans = embeddedJpegs(bytes);
-        for (const [i, scan] of scans.entries()) lines.push(...(await this.readPicture(scan, i + 1)));
-        if (scans.length > 0) source = "ocr";
+        lines = await this.readPicture(Buffer.from(bytes), 1, left());
+        source = "ocr";
       }
-    } else {
-      lines = await this.readPicture(Buffer.from(bytes), 1);
-      source = "ocr";
+      const result = parseInvoice(lines, this.catalog());
+      return { result, source, pages, ms: Math.round(performance.now() - started) };
+    } finally {
+      release();
     }
-    const result = parseInvoice(lines, this.catalog());
-    return { result, source, pages, ms: Math.round(performance.now() - started) };
   }
 
-  private async readPicture(image: Buffer, page: number): Promise<TextLine[]> {
-    const { words } = await this.ocr.recognize(image);
-    return wordsToLines(words, page);
+  /** OCR runs on the engine's own threads; past the time left they are ended, and started again on the next picture. */
+  private async readPicture(image: Buffer, page: number, timeLeftMs: number): Promise<TextLine[]> {
+    const size = pictureSize(image);
+    if (size && size.width * size.height > MAX_PICTURE_PIXELS)
+      throw new InvoiceRefusal(
+        `Image trop grande (${size.width} × ${size.height} pixels) : envoyez une photo de ${MAX_PICTURE_PIXELS / 1_000_000} mégapixels au plus.`,
+      );
+    let timer: NodeJS.Timeout | undefined;
+    const overrun = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => {
+          void this.ocr.close();
+          reject(new InvoiceRefusal(tooLong(this.reader.limits.timeoutMs)));
+        },
+        Math.max(1, timeLeftMs),
+      );
+    });
+    try {
+      const { words } = await Promise.race([this.ocr.recognize(image), overrun]);
+      return wordsToLines(words, page);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

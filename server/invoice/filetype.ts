@@ -12,3 +12,40 @@ export function sniffUpload(bytes: Uint8Array): UploadKind | null {
   if (head.includes("%PDF-")) return "pdf";
   return null;
 }
+
+/**
+ * Width and height of a picture from its header, or null when the header does not say (the OCR
+ * then refuses it as unreadable). A few kilobytes of PNG or JPEG can declare a picture of billions
+ * of pixels, all of which the OCR would hold in memory.
+ */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kind = sniffUpload(bytes);
+  if (kind === "png" && b.length >= 24) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  if (kind === "jpeg") {
+    // Markers up to the first start-of-frame (SOF0..SOF15 but DHT, JPG and DAC), which holds the size.
+    let i = 2;
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const marker = b[i + 1] as number;
+      if (marker === 0xff) {
+        i++;
+        continue;
+      }
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+        return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    return null;
+  }
+  if (kind === "webp" && b.length >= 30) {
+    const chunk = b.toString("latin1", 12, 16);
+    if (chunk === "VP8X") return { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
+    if (chunk === "VP8L") {
+      const bits = b.readUInt32LE(21);
+      return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };
+    }
+    if (chunk === "VP8 ") return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  }
+  return null;
+}

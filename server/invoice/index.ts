@@ -1,10 +1,11 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { InvoiceAnalyser } from "./analyse.ts";
+import { InvoiceAnalyser, MAX_PAGES, MAX_TEXT_CHARS } from "./analyse.ts";
 import { readCatalog } from "./catalog.ts";
 import { sniffUpload } from "./filetype.ts";
 import { matchInvoiceLines } from "./match.ts";
+import { InvoiceRefusal, IsolatedReader } from "./isolated.ts";
 import { OcrEngine } from "./ocr.ts";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -14,13 +15,22 @@ const fail = (message: string) => ({ success: false, message });
 /** POST /api/factures/analyser: reads a supplier invoice (picture or PDF) sent as the form part "file". */
 export async function registerInvoice(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const ocr = new OcrEngine();
-  const analyser = new InvoiceAnalyser(ocr, () => readCatalog(ctx.readonly));
+  const reader = new IsolatedReader({
+    timeoutMs: ctx.config.invoiceTimeoutMs,
+    memoryMb: ctx.config.invoiceMemoryMb,
+    maxPages: MAX_PAGES,
+    maxChars: MAX_TEXT_CHARS,
+    concurrency: 2,
+    maxWaiting: 8,
+  });
+  const analyser = new InvoiceAnalyser(ocr, () => readCatalog(ctx.readonly), reader);
 
   // Own scope: the multipart parser serves this route only.
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 3, fields: 10, parts: 13 },
     });
+    scope.addHook("preClose", async () => reader.close());
     scope.addHook("onClose", async () => {
       await ocr.close();
     });
@@ -77,6 +87,10 @@ export async function registerInvoice(app: FastifyInstance, ctx: ServerContext):
         };
       } catch (err) {
         ctx.log.warn("invoice analysis failed", { kind, error: (err as Error).message });
+        if (err instanceof InvoiceRefusal) {
+          if (err.statusCode === 503) reply.header("Retry-After", "5");
+          return reply.code(err.statusCode).send(fail(err.message));
+        }
         return reply.code(422).send(fail("Impossible de lire ce fichier."));
       }
     });

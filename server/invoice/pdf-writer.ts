@@ -1,3 +1,5 @@
+import { deflateSync } from "node:zlib";
+
 /**
  * A minimal PDF writer: one or more pages of text in the standard Helvetica fonts (no embedding),
  * plus thin horizontal rules. Enough for sample invoices and test fixtures that the text extractor
@@ -27,6 +29,8 @@ export interface PdfPage {
   height?: number;
   texts: PdfText[];
   rules?: PdfRule[];
+  /** Content stream operators written as they are after the texts and rules. */
+  operators?: string;
   /** A JPEG drawn over the whole page, as a scanner stores a page. */
   scan?: { jpeg: Buffer; width: number; height: number };
 }
@@ -89,11 +93,12 @@ function contentStream(page: PdfPage): string {
       `BT /${t.bold ? "F2" : "F1"} ${num(size)} Tf ${num(x)} ${num(t.y)} Td ${pdfString(t.text)} Tj ET`,
     );
   }
+  if (page.operators) ops.push(page.operators);
   return ops.join("\n");
 }
 
-/** Builds the bytes of a PDF document with the given pages. */
-export function writePdf(pages: PdfPage[]): Buffer {
+/** Builds the bytes of a PDF document with the given pages; `deflate` compresses the content streams. */
+export function writePdf(pages: PdfPage[], options: { deflate?: boolean } = {}): Buffer {
   const objects: string[] = [];
   // 1 catalog, 2 page tree, 3 and 4 fonts, then a page, its content and its scan (if any) per page.
   const pageIds = pages.map((_, i) => 5 + i * 3);
@@ -103,7 +108,9 @@ export function writePdf(pages: PdfPage[]): Buffer {
   objects[4] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>";
   pages.forEach((page, i) => {
     const pageId = pageIds[i] ?? 0;
-    const stream = contentStream(page);
+    const plain = contentStream(page);
+    const stream = options.deflate ? deflateSync(Buffer.from(plain, "latin1")).toString("latin1") : plain;
+    const filter = options.deflate ? " /Filter /FlateDecode" : "";
     const width = page.width ?? 595;
     const height = page.height ?? 842;
     const xobject = page.scan ? ` /XObject << /Im1 ${pageId + 2} 0 R >>` : "";
@@ -111,7 +118,7 @@ export function writePdf(pages: PdfPage[]): Buffer {
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] ` +
       `/Resources << /Font << /F1 3 0 R /F2 4 0 R >>${xobject} >> /Contents ${pageId + 1} 0 R >>`;
     objects[pageId + 1] =
-      `<< /Length ${Buffer.byteLength(stream, "latin1")} >>\nstream\n${stream}\nendstream`;
+      `<< /Length ${Buffer.byteLength(stream, "latin1")}${filter} >>\nstream\n${stream}\nendstream`;
     if (page.scan) {
       const { jpeg, width: w, height: h } = page.scan;
       objects[pageId + 2] =

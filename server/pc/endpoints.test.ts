@@ -85,6 +85,29 @@ describe("PC endpoints on the hand-made fixture", () => {
     });
   });
 
+  it("follows a new document and a renamed party on a page it answered before", async () => {
+    const own = await openFixture();
+    try {
+      const page = async () =>
+        (await own.app.inject("/api/documents?type=bl"))
+          .json()
+          .data.rows.map((r: { num: number; tiers_nom: string }) => `${r.num} ${r.tiers_nom}`);
+      expect(await page()).toEqual(["3003 Benali Karim", "3001 Pharmacie El Amel Alger"]);
+      own.ctx.databases.FIXE.prepare("UPDATE Tiers SET Nom = 'Karim B.' WHERE Id = 4").run();
+      expect(await page()).toEqual(["3003 Karim B.", "3001 Pharmacie El Amel Alger"]);
+      own.ctx.databases.VENTE.prepare(
+        "INSERT INTO Recap (Num, Nat, Dat, Id, MHT, TVA, Tax2, Tax3, Remise, Timbre) VALUES (3010, 30, '2026-06-15 09:00:00', 1, 10, 0, 0, 0, 0, 0)",
+      ).run();
+      expect(await page()).toEqual([
+        "3010 Pharmacie El Amel Alger",
+        "3003 Karim B.",
+        "3001 Pharmacie El Amel Alger",
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
   describe("GET /api/documents/:num", () => {
     it("gives the lines with article names and the header", async () => {
       const { status, body } = await get("/api/documents/3001?nat=30&db=VENTE&date=11%2F06%2F2026");

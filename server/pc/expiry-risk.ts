@@ -1,7 +1,6 @@
 // Expiry risk: the batches in stock that will still be on the shelf on their expiry date, selling at
 // the last 90 days' pace, and those already expired. An extension of the PC server protocol (the
 // business's own server may not offer it; the app then says so).
-import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { addDays, isoDay, parseIsoDay } from "../db/dates.ts";
 import { BatchesRepository, type BatchRecord, OutflowRepository } from "../db/repos/batches.ts";
@@ -90,7 +89,7 @@ export interface ExpiryRiskRepos {
   counter: OutflowRepository;
 }
 
-export function expiryRiskRepos(ctx: ServerContext): ExpiryRiskRepos {
+export function expiryRiskRepos(ctx: Pick<ServerContext, "readonly">): ExpiryRiskRepos {
   return {
     fixe: new FixeRepository(ctx.readonly.FIXE),
     batches: new BatchesRepository(ctx.readonly.STOCK),
@@ -180,10 +179,4 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
     jours_ventes: PACE_DAYS,
     periode_ventes: { du: from, au: isoDay(addDays(now, -1)) },
   };
-}
-
-/** GET /api/peremptions: the expiry risk list. */
-export async function registerExpiryRisk(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const repos = expiryRiskRepos(ctx);
-  app.get("/api/peremptions", async () => ({ success: true, data: expiryRisk(repos, ctx.now()) }));
 }

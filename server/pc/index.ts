@@ -1,32 +1,69 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
-import { registerExpiryRisk } from "./expiry-risk.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
+import { hangUpSignal, ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
+import type { ReportName } from "./pool-child.ts";
 import {
   ARTICLES_PAGE_SIZE,
   type ArticleFilter,
   type ArticleSort,
   BadRequest,
   documentDetail,
-  kpis,
-  listArticles,
   listDocuments,
   type Period,
   repositories,
-  ruptures,
-  topArticles,
-  topClients,
 } from "./reports.ts";
 
 const ok = (data: unknown) => ({ success: true, data });
 const DAY = "^(\\d{4}-\\d{2}-\\d{2})?$";
 const WHOLE_OR_EMPTY = "^\\d{0,9}$";
 
+/** Requests waiting for a query child beyond which new ones are refused. */
+const MAX_WAITING = 64;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The child processes that run gateway statements and heavy reports. */
+    queryPool: QueryPool;
+  }
+}
+
 /** The PC server's REST endpoints under /api/ and the query gateway under /query/. */
 export async function registerPc(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const repos = repositories(ctx);
+  const pool = new QueryPool({
+    dataDir: ctx.dataDir,
+    size: ctx.config.queryWorkers,
+    timeoutMs: ctx.config.queryTimeoutMs,
+    maxQueue: MAX_WAITING,
+    memoryMb: ctx.config.queryMemoryMb,
+    tempMb: ctx.config.queryTempMb,
+    recycleMb: 128,
+    log: ctx.log,
+  });
+  app.decorate("queryPool", pool);
+  app.addHook("onListen", async () => pool.warm());
+  // Before the listener waits for open requests: those the children were serving are answered now.
+  app.addHook("preClose", async () => pool.close());
+
+  /** A report computed in a query child, answered as the other endpoints answer. */
+  const report = async (
+    reply: FastifyReply,
+    name: ReportName,
+    args: unknown[],
+    shape = (d: unknown) => d,
+  ) => {
+    try {
+      const signal = hangUpSignal(reply);
+      const result = await pool.run({ kind: "report", name, args }, 503, signal, ownerOf(reply.request));
+      return ok(shape(result.data));
+    } catch (e) {
+      if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);
+      throw e;
+    }
+  };
 
   app.get("/api/ping", async () => ok({ status: "ok", time: ctx.now().toISOString() }));
 
@@ -123,10 +160,14 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
         },
       },
     },
-    async (request) => ok(listArticles(repos, { ...request.query, q: request.query.q ?? "" })),
+    async (request, reply) => report(reply, "listArticles", [{ ...request.query, q: request.query.q ?? "" }]),
   );
 
-  app.get("/api/kpis", async () => ok(kpis(repos)));
+  app.get("/api/kpis", async (_request, reply) => report(reply, "kpis", []));
+  // The expiry risk list, an extension of the business API (server/pc/README.md).
+  app.get("/api/peremptions", async (_request, reply) =>
+    report(reply, "expiryRisk", [ctx.now().toISOString()]),
+  );
 
   app.get<{ Querystring: { lang?: "ar" | "fr" } }>(
     "/api/ruptures",
@@ -135,10 +176,12 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
         querystring: { type: "object", properties: { lang: { type: "string", enum: ["ar", "fr"] } } },
       },
     },
-    async (request) => {
-      const r = ruptures(repos, ctx.now());
-      if (!request.query.lang) return ok({ nb_ruptures: r.nb_ruptures });
-      return ok({ ...r, lang: request.query.lang });
+    async (request, reply) => {
+      const lang = request.query.lang;
+      return report(reply, "ruptures", [ctx.now().toISOString()], (r) => {
+        const data = r as { nb_ruptures: number };
+        return lang ? { ...data, lang } : { nb_ruptures: data.nb_ruptures };
+      });
     },
   );
 
@@ -153,7 +196,10 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
         },
       },
     },
-    async () => ok({ nb_ruptures: ruptures(repos, ctx.now()).nb_ruptures }),
+    async (_request, reply) =>
+      report(reply, "ruptures", [ctx.now().toISOString()], (r) => ({
+        nb_ruptures: (r as { nb_ruptures: number }).nb_ruptures,
+      })),
   );
 
   const rankingSchema = {
@@ -168,14 +214,15 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
   app.get<{ Querystring: { period: Period; limit: number } }>(
     "/api/analytics/top-articles",
     { schema: rankingSchema },
-    async (request) => ok(topArticles(repos, request.query.period, request.query.limit, ctx.now())),
+    async (request, reply) =>
+      report(reply, "topArticles", [request.query.period, request.query.limit, ctx.now().toISOString()]),
   );
   app.get<{ Querystring: { period: Period; limit: number } }>(
     "/api/analytics/top-clients",
     { schema: rankingSchema },
-    async (request) => ok(topClients(repos, request.query.period, request.query.limit, ctx.now())),
+    async (request, reply) =>
+      report(reply, "topClients", [request.query.period, request.query.limit, ctx.now().toISOString()]),
   );
 
-  await registerExpiryRisk(app, ctx);
-  await registerGateway(app, ctx);
+  await registerGateway(app, ctx, pool);
 }

@@ -26,7 +26,7 @@ export interface Repositories {
   documents: Record<DocumentsDb, DocumentsRepository>;
 }
 
-export function repositories(ctx: ServerContext): Repositories {
+export function repositories(ctx: Pick<ServerContext, "readonly">): Repositories {
   return {
     fixe: new FixeRepository(ctx.readonly.FIXE),
     stock: new StockRepository(ctx.readonly.STOCK),
@@ -75,7 +75,16 @@ export interface DocumentsQuery {
   limit: number;
 }
 
+/**
+ * A page of documents. Phones poll the same page every few seconds: the page is kept until its
+ * database or the parties' names change.
+ */
 export function listDocuments(repos: Repositories, q: DocumentsQuery) {
+  const key = `list|${q.nat}|${q.dateFrom}|${q.dateTo}|${q.page}|${q.limit}|${repos.fixe.version()}`;
+  return repos.documents[q.db].remember(key, () => computeDocumentsPage(repos, q));
+}
+
+function computeDocumentsPage(repos: Repositories, q: DocumentsQuery) {
   const repo = repos.documents[q.db];
   const w: Window = {
     from: q.dateFrom ? `${q.dateFrom} 00:00:00` : null,

@@ -82,6 +82,11 @@ export class DocumentsRepository {
     return prepared(this.db, sql);
   }
 
+  /** A result computed from this database, kept until it changes; `key` names everything else it depends on. */
+  remember<T>(key: string, compute: () => T): T {
+    return this.memo.get(`kept|${key}`, compute);
+  }
+
   summary(nat: number, w: Window): { count: number; solde: number } {
     return this.memo.get(
       `summary|${nat}|${w.from}|${w.to}`,

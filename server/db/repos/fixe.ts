@@ -31,6 +31,11 @@ export class FixeRepository {
     this.memo = new Memo(db);
   }
 
+  /** Moves on whenever the articles or parties may have changed. */
+  version(): number {
+    return this.memo.current();
+  }
+
   articles(): ArticleRecord[] {
     return this.memo.get(
       "articles",

@@ -14,12 +14,18 @@ export class Memo {
     private readonly maxEntries = 256,
   ) {}
 
-  get<T>(key: string, compute: () => T): T {
+  /** The database's data_version now; kept results computed before another change are dropped. */
+  current(): number {
     const v = this.db.pragma("data_version", { simple: true }) as number;
     if (v !== this.version) {
       this.entries.clear();
       this.version = v;
     }
+    return v;
+  }
+
+  get<T>(key: string, compute: () => T): T {
+    this.current();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = compute();
     if (this.entries.size >= this.maxEntries) this.entries.clear();

@@ -1,14 +1,22 @@
 import type { FastifyInstance } from "fastify";
-import type { DatabaseName, ServerContext } from "../../context.ts";
-import { GatewayError, MAX_ROWS, runStatement } from "./run.ts";
+import type { ServerContext } from "../../context.ts";
+import { hangUpSignal, ownerOf, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
+import { GatewayError, gatewayReply, isKeyLookup, runTranslated, translateStatement } from "./run.ts";
 
 /** Databases open to the gateway; purchases are reached only through the documents endpoints. */
 export const GATEWAY_DATABASES = ["FIXE", "VENTE", "STOCK", "DETAIL"] as const;
+export type GatewayDatabase = (typeof GATEWAY_DATABASES)[number];
 
 /** Longest statement accepted; the app's own are well under 10 000 characters. */
 export const MAX_SQL_LENGTH = 32_000;
 
-export async function registerGateway(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export async function registerGateway(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  pool: QueryPool,
+): Promise<void> {
   app.post<{ Params: { db: string }; Body: { sql: string } }>(
     "/query/:db",
     {
@@ -26,10 +34,23 @@ export async function registerGateway(app: FastifyInstance, ctx: ServerContext):
       if (!(GATEWAY_DATABASES as readonly string[]).includes(name))
         return reply.code(400).send({ success: false, message: `Base inconnue : ${request.params.db}` });
       try {
-        const rows = runStatement(ctx.readonly[name as DatabaseName], request.body.sql);
-        return { success: true, data: { rows, count: rows.length, max_rows: MAX_ROWS } };
+        const translated = translateStatement(request.body.sql);
+        const db = ctx.readonly[name as GatewayDatabase];
+        if (isKeyLookup(db, translated))
+          return reply.type(JSON_TYPE).send(gatewayReply(runTranslated(db, translated)));
+        const { sql, helperColumns } = translated;
+        const result = await pool.run(
+          { kind: "gateway", db: name as GatewayDatabase, sql, helperColumns },
+          400,
+          hangUpSignal(reply),
+          ownerOf(request),
+        );
+        // The child wrote the reply's JSON: the rows are never built again on this thread.
+        const json = result.json as Uint8Array;
+        return reply.type(JSON_TYPE).send(Buffer.from(json.buffer, json.byteOffset, json.byteLength));
       } catch (e) {
         if (e instanceof GatewayError) return reply.code(400).send({ success: false, message: e.message });
+        if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);
         throw e;
       }
     },
