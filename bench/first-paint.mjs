@@ -1,0 +1,201 @@
+// First paint and cold start of the app as the demo server serves it, on a fresh data folder:
+//   1. Lighthouse (mobile, its own throttling) on the sign-in overlay, then on the dashboard of a
+//      signed-in super administrator (signed in through the real form, storage kept);
+//   2. cold start of that account, cached as approved, to the main container, driven with the
+//      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
+//      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5.
+// Usage: node bench/first-paint.mjs [--json out.json] [--runs 5]
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { findChromium } from "../scripts/chromium.mjs";
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const port = Number(process.env.BENCH_PORT ?? 5196);
+const runs = Number(arg("runs", 5));
+const origin = `http://127.0.0.1:${port}`;
+const appUrl = `${origin}/mobile/`;
+const admin = { email: "bench.admin@voranel.test", password: randomBytes(12).toString("base64url") };
+
+async function waitFor(url, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function signIn(page) {
+  await page.goto(appUrl);
+  const overlay = page.locator("#modal-auth-screen:not(.hidden)");
+  const main = page.locator("#mobile-app:not(.hidden)");
+  await overlay.or(main).first().waitFor({ timeout: 15_000 });
+  if (await main.isVisible()) return;
+  await page.locator("#auth-email").fill(admin.email);
+  await page.locator("#auth-password").fill(admin.password);
+  await page.locator("#btn-submit-auth").click();
+  await main.waitFor({ timeout: 30_000 }).catch(async (err) => {
+    const error = await page
+      .locator("#auth-error-msg")
+      .textContent()
+      .catch(() => "");
+    throw new Error(`sign-in did not reach the main container (${error || err.message})`);
+  });
+}
+
+function summary(lhr) {
+  const audit = (id) => lhr.audits[id];
+  const lcpElement = audit("largest-contentful-paint-element")?.details?.items?.[0]?.items?.[0]?.node
+    ?.snippet;
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp_ms: Math.round(audit("first-contentful-paint")?.numericValue ?? 0),
+    lcp_ms: Math.round(audit("largest-contentful-paint")?.numericValue ?? 0),
+    tbt_ms: Math.round(audit("total-blocking-time")?.numericValue ?? 0),
+    cls: audit("cumulative-layout-shift")?.numericValue ?? 0,
+    lcp_element: lcpElement ?? "n/a",
+  };
+}
+
+async function lighthouseRun(chromePort, keepStorage) {
+  const result = await lighthouse(appUrl, {
+    port: chromePort,
+    output: "json",
+    logLevel: "error",
+    formFactor: "mobile",
+    onlyCategories: ["performance"],
+    disableStorageReset: keepStorage,
+  });
+  return summary(result.lhr);
+}
+
+/** Milliseconds from the navigation's start to the first frame with the main container shown. */
+async function timeToMain(page) {
+  await page.goto(appUrl, { waitUntil: "commit" });
+  const shown = await page.waitForFunction(
+    () => {
+      const main = document.getElementById("mobile-app");
+      return main && !main.classList.contains("hidden") ? performance.now() : 0;
+    },
+    undefined,
+    { polling: "raf", timeout: 30_000 },
+  );
+  return shown.jsonValue();
+}
+
+async function coldStarts(context, network) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    console.error(`[first-paint]   run ${i + 1}`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    if (network) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
+    times.push(await timeToMain(page));
+    await page.close();
+  }
+  return { median_ms: Math.round(median(times)), runs: times.map(Math.round) };
+}
+
+async function main() {
+  // A server left on the port from another run would answer with other accounts.
+  const taken = await fetch(`${origin}/api/ping`).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`port ${port} is already in use (BENCH_PORT picks another)`);
+  const dataDir = mkdtempSync(join(tmpdir(), "voranel-fp-"));
+  const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      VORANEL_DATA_DIR: dataDir,
+      VORANEL_ADMIN_EMAIL: admin.email,
+      VORANEL_ADMIN_PASSWORD: admin.password,
+    },
+    stdio: "ignore",
+    detached: true,
+  });
+  let chrome;
+  let browser;
+  try {
+    await waitFor(`${origin}/api/ping`, 240_000);
+    chrome = await chromeLauncher.launch({
+      chromePath: findChromium() ?? undefined,
+      chromeFlags: [
+        "--headless=new",
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--no-first-run",
+      ].concat(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    });
+    const step = (what) => console.error(`[first-paint] ${what}`);
+    step("lighthouse on the sign-in overlay");
+    const signInOverlay = await lighthouseRun(chrome.port, false);
+
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    step("sign-in");
+    await signIn(page);
+    await page.close();
+    step("lighthouse on the dashboard");
+    const dashboard = await lighthouseRun(chrome.port, true);
+
+    // The account must still be signed in and cached as approved for the cold starts.
+    const again = await context.newPage();
+    await signIn(again);
+    await again.close();
+    step("cold starts, repeat visit");
+    const repeatVisit = await coldStarts(context, false);
+    step("cold starts, first visit on a slow network");
+    const firstVisitSlow = await coldStarts(context, true);
+
+    const out = {
+      lighthouse: { sign_in_overlay: signInOverlay, dashboard_signed_in: dashboard },
+      cold_start_4x_cpu: { repeat_visit_loopback: repeatVisit, first_visit_slow_network: firstVisitSlow },
+    };
+    console.log(JSON.stringify(out, null, 2));
+    const json = arg("json");
+    if (json) writeFileSync(json, JSON.stringify(out, null, 2));
+  } finally {
+    await browser?.close().catch(() => {});
+    await chrome?.kill();
+    try {
+      process.kill(-server.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
