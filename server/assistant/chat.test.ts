@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIXTURE_NOW, type Fixture, openFixture } from "../pc/test-fixture.ts";
+import { FIXTURE_NOW, type Fixture, openFixture } from "../test/fixture.ts";
 
 // The chat endpoint over the hand-made business data, with figures worked out again here from the
 // raw rows (not through the assistant's statements).

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fixture, openFixture } from "./test-fixture.ts";
+import { type Fixture, openFixture } from "../test/fixture.ts";
 
 const NN = "\u202f";
 

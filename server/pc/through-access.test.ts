@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addAccount } from "../access/index.ts";
 import { TEST_PASSWORD } from "../test/cloud-server.ts";
-import { type Fixture, openFixture } from "./test-fixture.ts";
+import { type Fixture, openFixture } from "../test/fixture.ts";
 
 describe("data endpoints behind the access hook", () => {
   let f: Fixture;

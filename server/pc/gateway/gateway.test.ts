@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fixture, openFixture } from "../test-fixture.ts";
+import { type Fixture, openFixture } from "../../test/fixture.ts";
 import { appStatements as S } from "./app-statements.ts";
 
 const month = { start: "2026-06-01", end: "2026-06-15" };

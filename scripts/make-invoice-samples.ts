@@ -1,14 +1,14 @@
 /**
  * Writes the sample invoices into server/samples/ from the seed (seed 1; articles and suppliers are
- * the same at every scale): npx tsx server/invoice/make-samples.ts
+ * the same at every scale): npx tsx scripts/make-invoice-samples.ts
  * The photo is rendered by the system's Chromium.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { consoleLog, openContext } from "../context.ts";
-import { buildSample, SAMPLE_PICKS, samplePdf, samplePhotoHtml } from "./samples.ts";
+import { consoleLog, openContext } from "../server/context.ts";
+import { buildSample, SAMPLE_PICKS, samplePdf, samplePhotoHtml } from "../server/invoice/samples.ts";
 
 const outDir = path.resolve(import.meta.dirname, "..", "samples");
 const dataDir = mkdtempSync(path.join(tmpdir(), "voranel-samples-"));

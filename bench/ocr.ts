@@ -1,10 +1,10 @@
 /**
  * Time per page of the picture reading, warm workers against a worker started per request:
- * npx tsx server/invoice/measure-ocr.ts [runs]
+ * npx tsx bench/ocr.ts [runs]
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { OcrEngine } from "./ocr.ts";
+import { OcrEngine } from "../server/invoice/ocr.ts";
 
 const runs = Number(process.argv[2] ?? 5);
 const samples = ["facture-photo.png", "facture-photo.jpg", "facture-arabe.png"];
