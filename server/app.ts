@@ -8,7 +8,7 @@ import { registerAssistant } from "./assistant/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 import type { ServerContext } from "./context.ts";
 import { registerInvoice } from "./invoice/index.ts";
-import { registerPc } from "./pc/index.ts";
+import { registerPc } from "./business/index.ts";
 
 export interface AppOptions {
   ctx: ServerContext;

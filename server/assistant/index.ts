@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { repositories } from "../pc/reports.ts";
+import { repositories } from "../business/reports.ts";
 import { Assistant } from "./assistant.ts";
 import { hasArabic } from "./fold.ts";
 import { detectLang } from "./intent.ts";

@@ -164,7 +164,7 @@ export async function registerPc(app: FastifyInstance, ctx: ServerContext): Prom
   );
 
   app.get("/api/kpis", async (_request, reply) => report(reply, "kpis", []));
-  // The expiry risk list, an extension of the business API (server/pc/README.md).
+  // The expiry risk list, an extension of the business API (server/business/README.md).
   app.get("/api/peremptions", async (_request, reply) =>
     report(reply, "expiryRisk", [ctx.now().toISOString()]),
   );
