@@ -5,10 +5,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { registerAccess } from "./access/index.ts";
 import { registerAssistant } from "./assistant/index.ts";
+import { openServices, registerBusiness } from "./business/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 import type { ServerContext } from "./context.ts";
 import { registerInvoice } from "./invoice/index.ts";
-import { registerPc } from "./business/index.ts";
 
 export interface AppOptions {
   ctx: ServerContext;
@@ -77,9 +77,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await registerCloud(app, ctx);
   if (opts.access !== false) await registerAccess(app, ctx);
-  await registerPc(app, ctx);
+  const services = openServices(ctx);
+  await registerBusiness(app, ctx, services);
   await registerInvoice(app, ctx);
-  await registerAssistant(app, ctx);
+  await registerAssistant(app, ctx, services);
 
   if (opts.distDir && fs.existsSync(path.join(opts.distDir, "index.html"))) await serveApp(app, opts.distDir);
   else app.get("/", (_req, reply) => reply.redirect("/mobile/"));

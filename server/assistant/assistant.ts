@@ -1,6 +1,6 @@
+import { kpis, type Repositories, ruptures } from "../business/reports.ts";
 import { addDays, isoDay, periodWindow } from "../db/dates.ts";
 import type { ArticleRank, ClientRank, Window } from "../db/repos/documents.ts";
-import { kpis, type Repositories, ruptures } from "../business/reports.ts";
 import { rankByName } from "./fold.ts";
 import { formatDa, formatDay, formatQty } from "./format.ts";
 import { type Intent, type Lang, type Period, parseQuestion, typedWords } from "./intent.ts";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import type { Services } from "../business/index.ts";
 import type { ServerContext } from "../context.ts";
-import { repositories } from "../business/reports.ts";
 import { Assistant } from "./assistant.ts";
 import { hasArabic } from "./fold.ts";
 import { detectLang } from "./intent.ts";
@@ -24,8 +24,12 @@ function refusal(question: string, fr: string, ar: string): string {
 }
 
 /** POST /api/support/chat: the support assistant, answering from the business databases. */
-export async function registerAssistant(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const assistant = new Assistant(new AssistantRepository(ctx.readonly), repositories(ctx), () => ctx.now());
+export async function registerAssistant(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  services: Services,
+): Promise<void> {
+  const assistant = new Assistant(new AssistantRepository(ctx.readonly), services.repos, () => ctx.now());
 
   app.post("/api/support/chat", { schema: { body: chatBody } }, async (request, reply) => {
     const body = (request.body ?? {}) as { question?: unknown };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { articleExpiryRisk, type Batch, daysBetween } from "./expiry-risk.ts";
 import { type Fixture, openFixture } from "../test/fixture.ts";
+import { articleExpiryRisk, type Batch, daysBetween } from "./expiry-risk.ts";
 
 const TODAY = "2026-06-15";
 const inDays = (n: number) => {

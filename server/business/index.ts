@@ -13,6 +13,7 @@ import {
   documentDetail,
   listDocuments,
   type Period,
+  type Repositories,
   repositories,
 } from "./reports.ts";
 
@@ -30,9 +31,22 @@ declare module "fastify" {
   }
 }
 
+/** The services the route plugins share, built once as the server opens its databases. */
+export interface Services {
+  repos: Repositories;
+}
+
+export function openServices(ctx: ServerContext): Services {
+  return { repos: repositories(ctx) };
+}
+
 /** The PC server's REST endpoints under /api/ and the query gateway under /query/. */
-export async function registerPc(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const repos = repositories(ctx);
+export async function registerBusiness(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  services: Services,
+): Promise<void> {
+  const { repos } = services;
   const pool = new QueryPool({
     dataDir: ctx.dataDir,
     size: ctx.config.queryWorkers,

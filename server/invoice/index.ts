@@ -4,8 +4,8 @@ import type { ServerContext } from "../context.ts";
 import { InvoiceAnalyser, MAX_PAGES, MAX_TEXT_CHARS } from "./analyse.ts";
 import { readCatalog } from "./catalog.ts";
 import { sniffUpload } from "./filetype.ts";
-import { matchInvoiceLines } from "./match.ts";
 import { InvoiceRefusal, IsolatedReader } from "./isolated.ts";
+import { matchInvoiceLines } from "./match.ts";
 import { OcrEngine } from "./ocr.ts";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
