@@ -4,9 +4,9 @@
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { buildApp } from "../server/app.ts";
-import { addDays, isoDay, utcDay } from "../server/db/dates.ts";
 import { appStatements as S } from "../server/business/gateway/app-statements.ts";
 import { translate } from "../server/business/gateway/dialect.ts";
+import { addDays, isoDay, utcDay } from "../server/db/dates.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
 
 const scale = Number(arg("scale", "7"));
