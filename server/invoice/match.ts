@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Databases } from "../context.ts";
+import { prepared } from "../db/statements.ts";
 
 /** The catalogue article an invoice line names, as the app shows it beside the line. */
 export interface MatchedArticle {
@@ -15,19 +16,13 @@ interface LineIn {
   id_article?: unknown;
 }
 
-const statements = new WeakMap<Database.Database, { byId: Database.Statement; byName: Database.Statement }>();
+const COLUMNS = "SELECT Id AS id, Nom_Article, COALESCE(CodeBar, '') AS CodeBar, PrixAchat FROM Article";
 
-function prepared(fixe: Database.Database) {
-  let s = statements.get(fixe);
-  if (!s) {
-    const columns = "SELECT Id AS id, Nom_Article, COALESCE(CodeBar, '') AS CodeBar, PrixAchat FROM Article";
-    s = {
-      byId: fixe.prepare(`${columns} WHERE Id = ?`),
-      byName: fixe.prepare(`${columns} WHERE Nom_Article = ? COLLATE NOCASE ORDER BY Id LIMIT 1`),
-    };
-    statements.set(fixe, s);
-  }
-  return s;
+function statementsOf(fixe: Database.Database) {
+  return {
+    byId: prepared(fixe, `${COLUMNS} WHERE Id = ?`),
+    byName: prepared(fixe, `${COLUMNS} WHERE Nom_Article = ? COLLATE NOCASE ORDER BY Id LIMIT 1`),
+  };
 }
 
 /**
@@ -39,7 +34,7 @@ export function matchInvoiceLines<L extends LineIn>(
   dbs: Databases,
   lines: readonly L[],
 ): Array<L & { article: MatchedArticle | null }> {
-  const { byId, byName } = prepared(dbs.FIXE);
+  const { byId, byName } = statementsOf(dbs.FIXE);
   return lines.map((line) => {
     let article: MatchedArticle | undefined;
     if (typeof line.id_article === "number" && Number.isInteger(line.id_article))

@@ -11,6 +11,7 @@ import {
   apiGet,
   fieldText,
   firstFieldText,
+  isPlainRecord,
   type QueryPairs,
   type Row,
   readData,
@@ -96,7 +97,7 @@ export interface CataloguePage {
   pages: number;
 }
 
-const isRecord = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Row => isPlainRecord(v);
 
 /** Reads the articles reply with its defaults; counts and totals stay null when not sent. */
 export function readCataloguePage(body: unknown): CataloguePage {

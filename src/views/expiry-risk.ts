@@ -5,7 +5,7 @@
 import { Barcode, CircleCheck } from "lucide";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGet, parseBody, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { apiGet, isPlainRecord, parseBody, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { byId, el, icon, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatDateDDMMYYYY, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
@@ -114,8 +114,7 @@ export async function loadExpiryRisk(): Promise<void> {
   let data: Record<string, unknown>;
   try {
     const raw = readData(requireJson(await apiGet(EXPIRY_PATH)));
-    data =
-      typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    data = isPlainRecord(raw) ? raw : {};
   } catch (err) {
     if (!latest.isCurrent(ticket)) return;
     e.loading = false;
@@ -143,9 +142,7 @@ export async function loadExpiryRisk(): Promise<void> {
     return;
   }
   if (!latest.isCurrent(ticket)) return;
-  const lots = (Array.isArray(data.lots) ? data.lots : []).filter(
-    (l): l is Lot => typeof l === "object" && l !== null && !Array.isArray(l),
-  );
+  const lots = (Array.isArray(data.lots) ? data.lots : []).filter((l): l is Lot => isPlainRecord(l));
   e.loading = false;
   e.items = lots;
   const expired = lots.filter((l) => readNumber(l.jours_restants) < 0).length;

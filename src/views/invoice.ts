@@ -4,7 +4,15 @@
 // moved from the catalogue's is flagged with the old price and the change.
 
 import { createLatest } from "../data/latest.ts";
-import { apiPostForm, fieldText, isMissing, type Row, readData, ServerError } from "../data/protocol.ts";
+import {
+  apiPostForm,
+  fieldText,
+  isMissing,
+  isPlainRecord,
+  type Row,
+  readData,
+  ServerError,
+} from "../data/protocol.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, el, hideEl, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
@@ -22,9 +30,7 @@ export const PRICE_CHANGE_PCT = 2;
 
 const uploads = createLatest();
 
-function isRecord(v: unknown): v is Row {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isRecord = (v: unknown): v is Row => isPlainRecord(v);
 
 export interface LineMatch {
   /** The catalogue article the server matched, or null for an article new to the catalogue. */

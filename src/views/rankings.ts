@@ -7,7 +7,15 @@ import { expose } from "../core/actions.ts";
 import { registerView, type ViewId } from "../core/screens.ts";
 import { type RankingPeriod, state } from "../core/state.ts";
 import { createLatest, type Latest } from "../data/latest.ts";
-import { apiGet, fieldText, type Row, readData, requireJson, ServerError } from "../data/protocol.ts";
+import {
+  apiGet,
+  fieldText,
+  isPlainRecord,
+  type Row,
+  readData,
+  requireJson,
+  ServerError,
+} from "../data/protocol.ts";
 import { byId, el, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatTopQty, getCurrency, readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
@@ -27,9 +35,7 @@ export interface Ranking {
   summary: Row;
 }
 
-function isRecord(v: unknown): v is Row {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isRecord = (v: unknown): v is Row => isPlainRecord(v);
 
 /** The payload of an endpoint's reply; only an absent `count` is replaced by the number of rows. */
 export function readRanking(body: unknown): Ranking {

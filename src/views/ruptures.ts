@@ -8,7 +8,7 @@ import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGet, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { byId, el, hideEl, icon, isShown, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatTopQty, readNumber } from "../ui/format.ts";
@@ -163,7 +163,7 @@ async function endpointList(): Promise<Listed | null> {
   const data = readData(body) as Record<string, unknown> | undefined;
   const articles = data?.articles;
   if (!Array.isArray(articles)) return null;
-  const items = articles.filter((a): a is Item => typeof a === "object" && a !== null && !Array.isArray(a));
+  const items = articles.filter((a): a is Item => isPlainRecord(a));
   return {
     items,
     rupture: countOf(data?.nb_ruptures_totales, items, "rupture"),
