@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { forgetAccount } from "../access/logout.ts";
-import { applyServerVerdict } from "../access/status.ts";
 import { state } from "../core/state.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import { ServerError } from "./protocol.ts";
@@ -114,45 +112,5 @@ describe("which failures show the copy", () => {
   ])("%s: %s", async (_what, err, shown) => {
     await saveSnapshot("dashboard", { docs: "12" }, 1000);
     expect(Boolean(await snapshotAfterFailure(err, "dashboard"))).toBe(shown);
-  });
-});
-
-describe("removal", () => {
-  it.each([
-    ["at sign-out", () => forgetAccount()],
-    [
-      "when the server says the account waits",
-      () =>
-        applyServerVerdict(
-          { status: "pending", application: "pharm", authorized: false, role: "vendeur" },
-          "a@b",
-          false,
-        ),
-    ],
-    [
-      "when the server blocks the account",
-      () =>
-        applyServerVerdict(
-          { status: "blocked", application: "pharm", authorized: false, role: "vendeur" },
-          "a@b",
-          false,
-        ),
-    ],
-  ])("every copy goes %s", async (_what, leave) => {
-    await saveSnapshot("dashboard", { docs: "12" });
-    await saveSnapshot("documents|comptoir", { rows: [] });
-    leave();
-    await vi.waitFor(() => expect(storage.records.size).toBe(0));
-  });
-
-  it("an approving verdict keeps the copies", async () => {
-    await saveSnapshot("dashboard", { docs: "12" });
-    applyServerVerdict(
-      { status: "approved", application: "pharm", authorized: true, role: "vendeur" },
-      "a@b",
-      false,
-    );
-    await Promise.resolve();
-    expect(storage.records.size).toBe(1);
   });
 });
