@@ -5,15 +5,12 @@
 //      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
 //      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5.
 // Usage: node bench/first-paint.mjs [--json out.json] [--runs 5]
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { writeFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../scripts/chromium.mjs";
+import { startDemoServer } from "./demo-server.mjs";
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,20 +20,7 @@ const port = Number(process.env.BENCH_PORT ?? 5196);
 const runs = Number(arg("runs", 5));
 const origin = `http://127.0.0.1:${port}`;
 const appUrl = `${origin}/mobile/`;
-const admin = { email: "bench.admin@voranel.test", password: randomBytes(12).toString("base64url") };
-
-async function waitFor(url, ms) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
+let admin = { email: "", password: "" };
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -126,28 +110,11 @@ async function coldStarts(context, network) {
 }
 
 async function main() {
-  // A server left on the port from another run would answer with other accounts.
-  const taken = await fetch(`${origin}/api/ping`).then(
-    () => true,
-    () => false,
-  );
-  if (taken) throw new Error(`port ${port} is already in use (BENCH_PORT picks another)`);
-  const dataDir = mkdtempSync(join(tmpdir(), "voranel-fp-"));
-  const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      VORANEL_DATA_DIR: dataDir,
-      VORANEL_ADMIN_EMAIL: admin.email,
-      VORANEL_ADMIN_PASSWORD: admin.password,
-    },
-    stdio: "ignore",
-    detached: true,
-  });
+  const server = await startDemoServer({ port, email: "bench.admin@voranel.test", prefix: "voranel-fp-" });
+  admin = server.admin;
   let chrome;
   let browser;
   try {
-    await waitFor(`${origin}/api/ping`, 240_000);
     chrome = await chromeLauncher.launch({
       chromePath: findChromium() ?? undefined,
       chromeFlags: [
@@ -189,12 +156,7 @@ async function main() {
   } finally {
     await browser?.close().catch(() => {});
     await chrome?.kill();
-    try {
-      process.kill(-server.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
   }
 }
 

@@ -1,30 +1,13 @@
 // Lighthouse (mobile) on the app as the demo server serves it, on a fresh data folder, then the
 // installability and offline checks that Lighthouse 12 no longer audits: the browser's own list of
 // installability errors, and the start page reloaded with the network cut.
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../scripts/chromium.mjs";
+import { startDemoServer } from "./demo-server.mjs";
 
 const port = Number(process.env.BENCH_PORT ?? 5195);
-
-async function waitFor(url, ms) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
 
 /** Installability errors of the browser and the start page's answer offline, from the worker. */
 async function installAndOffline(chromePort, url) {
@@ -53,20 +36,9 @@ async function installAndOffline(chromePort, url) {
 }
 
 export async function runLighthouse() {
-  const dataDir = mkdtempSync(join(tmpdir(), "voranel-lh-"));
-  const server = spawn("npx", ["tsx", "server/main.ts", "serve"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      VORANEL_DATA_DIR: dataDir,
-      VORANEL_ADMIN_PASSWORD: randomBytes(12).toString("base64url"),
-    },
-    stdio: "ignore",
-    detached: true,
-  });
+  const server = await startDemoServer({ port, prefix: "voranel-lh-" });
   let chrome;
   try {
-    await waitFor(`http://127.0.0.1:${port}/api/ping`, 240_000);
     chrome = await chromeLauncher.launch({
       chromePath: findChromium() ?? undefined,
       chromeFlags: [
@@ -104,11 +76,6 @@ export async function runLighthouse() {
     return { scores, metrics, pwa };
   } finally {
     await chrome?.kill();
-    try {
-      process.kill(-server.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
   }
 }
