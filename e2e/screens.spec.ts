@@ -108,6 +108,8 @@ const close = async (page: Page, id: string) => {
 for (const lang of ["ar", "fr"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`every screen in ${lang}, ${theme}`, async ({ page, request }) => {
+      // Twenty screens, each checked by axe: longer than one journey's usual minute.
+      test.setTimeout(240_000);
       faults.length = 0;
       // An account waiting for approval gives the activation sheet a card with every control.
       await createAccount(request);
