@@ -85,6 +85,70 @@ async function timeToMain(page) {
   return shown.jsonValue();
 }
 
+/**
+ * Where one repeat-visit start's time goes: the renderer main thread's work by kind, from a
+ * performance trace, and the page's own resource timings, up to the frame with the main container.
+ */
+async function startupProfile(browser, context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "v8.execute", "disabled-by-default-devtools.timeline"],
+  });
+  const shownAt = await timeToMain(page);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const resources = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .concat(performance.getEntriesByType("navigation"))
+      .map((r) => ({
+        name: r.name.split("/").pop() || "(start page)",
+        end: Math.round(r.responseEnd),
+        size: r.transferSize,
+      }))
+      .sort((a, b) => a.end - b.end),
+  );
+  await page.close();
+  const events = trace.traceEvents ?? trace;
+  const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
+  const start = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const until = start + shownAt * 1000;
+  const KINDS = {
+    "script evaluation": [
+      "EvaluateScript",
+      "v8.evaluateModule",
+      "FunctionCall",
+      "TimerFire",
+      "EventDispatch",
+      "FireAnimationFrame",
+      "RunMicrotasks",
+    ],
+    "script compile": ["v8.compile", "v8.compileModule", "CompileScript", "CompileCode"],
+    "HTML parse": ["ParseHTML"],
+    "style and layout": ["UpdateLayoutTree", "Layout", "RecalculateStyles", "ParseAuthorStyleSheet"],
+    paint: ["Paint", "PaintImage", "Layerize", "CompositeLayers", "PrePaint"],
+  };
+  const kindOf = new Map(Object.entries(KINDS).flatMap(([kind, names]) => names.map((n) => [n, kind])));
+  const totals = Object.fromEntries(Object.keys(KINDS).map((k) => [k, 0]));
+  // Counted once: an event inside another counted one of its thread (a call inside a script's
+  // evaluation) is part of that one's time.
+  const counted = events
+    .filter((e) => e.ph === "X" && e.dur && e.ts >= start && e.ts <= until && kindOf.has(e.name))
+    .sort((a, b) => a.ts - b.ts);
+  const busyUntil = new Map();
+  for (const e of counted) {
+    if (e.ts < (busyUntil.get(e.tid) ?? 0)) continue;
+    busyUntil.set(e.tid, e.ts + e.dur);
+    totals[kindOf.get(e.name)] += e.dur / 1000;
+  }
+  return {
+    main_shown_ms: Math.round(shownAt),
+    main_thread_ms: Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, Math.round(v)])),
+    resources,
+  };
+}
+
 async function coldStarts(context, network) {
   const times = [];
   for (let i = 0; i < runs; i++) {
@@ -143,12 +207,15 @@ async function main() {
     await again.close();
     step("cold starts, repeat visit");
     const repeatVisit = await coldStarts(context, false);
+    step("start-up profile");
+    const profile = await startupProfile(browser, context);
     step("cold starts, first visit on a slow network");
     const firstVisitSlow = await coldStarts(context, true);
 
     const out = {
       lighthouse: { sign_in_overlay: signInOverlay, dashboard_signed_in: dashboard },
       cold_start_4x_cpu: { repeat_visit_loopback: repeatVisit, first_visit_slow_network: firstVisitSlow },
+      startup_profile_repeat_visit: profile,
     };
     console.log(JSON.stringify(out, null, 2));
     const json = arg("json");
