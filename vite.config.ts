@@ -176,13 +176,40 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * The identity adapter is the first thing the sign-in gate asks for: the start page has it fetched
+ * beside the main module instead of only once that module has run.
+ */
+function preloadIdentityAdapter(): Plugin {
+  const adapter = process.env.VORANEL_FIREBASE_CONFIG ? "firebase" : "local";
+  const source = new RegExp(`src/platform/${adapter}/identity\\.ts$`);
+  return {
+    name: "voranel-preload-identity",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunk = Object.values(bundle).find(
+          (out) => out.type === "chunk" && !!out.facadeModuleId && source.test(out.facadeModuleId),
+        );
+        const page = bundle["index.html"];
+        if (!chunk || page?.type !== "asset" || typeof page.source !== "string") return;
+        page.source = page.source.replace(
+          "</head>",
+          `  <link rel="modulepreload" href="./${chunk.fileName}">\n</head>`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
   base: "./",
   // The production identity and document services' project configuration (a JSON object), a
   // deployment setting; empty selects the demo server's stand-in service.
   define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
-  plugins: [pageRouterScript(), offlineWorker(), precompress()],
+  plugins: [pageRouterScript(), preloadIdentityAdapter(), offlineWorker(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
