@@ -120,12 +120,3 @@ export function formatAmount(amount: unknown, isWholeTotal = false): string {
 export function formatTopQty(quantity: unknown): string {
   return formatNumber(readNumber(quantity), 0, 2, FRENCH);
 }
-
-// Dates have their own module; the formatting entry points stay reachable from here.
-export {
-  formatDateDDMMYYYY,
-  formatIsoToFr,
-  formatUserDate,
-  parseFrToIso,
-  parseIsoDateTime,
-} from "./dates.ts";

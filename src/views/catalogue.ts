@@ -6,6 +6,7 @@ import { ArrowDown01, ArrowDown10, ArrowDownZA, Barcode } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
+import { failureMessage } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiGet,
@@ -20,13 +21,14 @@ import {
 } from "../data/protocol.ts";
 import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { dialogs } from "../platform/dialogs.ts";
+import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatBadgeCount, formatDateDDMMYYYY, readNumber } from "../ui/format.ts";
+import { formatAmount, formatBadgeCount, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
+import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
 import { expiryStatus } from "./expiry.ts";
-import { failureMessage } from "./failure.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/catalogue.css";
 
@@ -97,18 +99,16 @@ export interface CataloguePage {
   pages: number;
 }
 
-const isRecord = (v: unknown): v is Row => isPlainRecord(v);
-
 /** Reads the articles reply with its defaults; counts and totals stay null when not sent. */
 export function readCataloguePage(body: unknown): CataloguePage {
   const data = readData(body);
-  const d = isRecord(data) ? data : {};
-  const rows = Array.isArray(d.rows) ? (d.rows as unknown[]).filter(isRecord) : [];
+  const d = isPlainRecord(data) ? data : {};
+  const rows = Array.isArray(d.rows) ? (d.rows as unknown[]).filter(isPlainRecord) : [];
   const pages = Math.floor(readNumber(d.pages));
   return {
     rows,
-    counts: isRecord(d.counts) ? d.counts : null,
-    totals: isRecord(d.totals) ? d.totals : null,
+    counts: isPlainRecord(d.counts) ? d.counts : null,
+    totals: isPlainRecord(d.totals) ? d.totals : null,
     pages: pages > 0 ? pages : 1,
   };
 }
@@ -369,18 +369,10 @@ function clearSearch(): void {
 
 // --- the load ------------------------------------------------------------------------------
 
-function setDisabled(id: string, disabled: boolean): void {
-  const button = byId<HTMLButtonElement>(id);
-  if (button) button.disabled = disabled;
-}
+const PAGER = pagerIds("cat");
 
 function renderPaging(): void {
-  const { page, pages } = state.catalogue;
-  setText("cat-page-indicator", `${page} / ${pages}`);
-  setDisabled("btn-cat-first", page <= 1);
-  setDisabled("btn-cat-prev", page <= 1);
-  setDisabled("btn-cat-next", page >= pages);
-  setDisabled("btn-cat-last", page >= pages);
+  renderPager(PAGER, state.catalogue.page, state.catalogue.pages);
 }
 
 /** The words of a failed load: a refused status is a network error, anything else says its own. */
@@ -467,18 +459,7 @@ export function initCatalogueView(): void {
     setSortMenuOpen(false);
   });
 
-  on("btn-cat-first", "click", () => {
-    if (state.catalogue.page > 1) goToPage(1);
-  });
-  on("btn-cat-prev", "click", () => {
-    if (state.catalogue.page > 1) goToPage(state.catalogue.page - 1);
-  });
-  on("btn-cat-next", "click", () => {
-    if (state.catalogue.page < state.catalogue.pages) goToPage(state.catalogue.page + 1);
-  });
-  on("btn-cat-last", "click", () => {
-    if (state.catalogue.page < state.catalogue.pages) goToPage(state.catalogue.pages);
-  });
+  wirePager(PAGER, () => state.catalogue, goToPage);
 }
 
 registerView("view-catalogue", {

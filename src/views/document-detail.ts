@@ -25,8 +25,8 @@ import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts
 import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import "../styles/document-detail.css";
+import { failureMessage } from "../data/failure.ts";
 import { renderListState } from "../ui/list-state.ts";
-import { failureMessage } from "./failure.ts";
 
 const SHEET = "modal-document-detail";
 const LINES = "modal-doc-lines-list";

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
+import { failureMessage, HTML_REPLY_MESSAGE } from "../data/failure.ts";
 import { ServerError } from "../data/protocol.ts";
 import { useSnapshotStorage } from "../data/snapshots.ts";
 import {
@@ -23,7 +24,6 @@ import {
   readDocumentsPage,
   syncDocTypeUI,
 } from "./documents.ts";
-import { failureMessage, HTML_REPLY_MESSAGE } from "./failure.ts";
 
 const N = "\u202F";
 

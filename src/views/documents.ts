@@ -6,6 +6,7 @@ import { DEFAULT_DOC_TYPE, DOC_TYPES } from "../core/doc-types.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { enrichRowsWithTiersNames } from "../data/caches.ts";
+import { failureMessage } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiGetText,
@@ -19,14 +20,22 @@ import {
   requireJson,
 } from "../data/protocol.ts";
 import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
-import { isRealIsoDate, localIsoDay, maskDateInput, type Preset, presetBounds } from "../ui/dates.ts";
+import {
+  formatIsoToFr,
+  isRealIsoDate,
+  localIsoDay,
+  maskDateInput,
+  type Preset,
+  parseFrToIso,
+  presetBounds,
+} from "../ui/dates.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
-import { formatAmount, formatIsoToFr, parseFrToIso, readNumber } from "../ui/format.ts";
+import { formatAmount, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
+import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
 import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
-import { failureMessage } from "./failure.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/documents.css";
 
@@ -261,18 +270,10 @@ export function readDocumentsPage(body: unknown): DocumentsPage {
   };
 }
 
-function setDisabled(id: string, disabled: boolean): void {
-  const button = byId<HTMLButtonElement>(id);
-  if (button) button.disabled = disabled;
-}
+const PAGER = pagerIds("docs");
 
 function renderPaging(): void {
-  const { page, pages } = state.docs;
-  setText("docs-page-indicator", `${page} / ${pages}`);
-  setDisabled("btn-docs-first", page <= 1);
-  setDisabled("btn-docs-prev", page <= 1);
-  setDisabled("btn-docs-next", page >= pages);
-  setDisabled("btn-docs-last", page >= pages);
+  renderPager(PAGER, state.docs.page, state.docs.pages);
 }
 
 function showFailure(err: unknown): void {
@@ -478,18 +479,7 @@ export function initDocumentsView(): void {
     on(`doc-date-${bound}`, "change", () => onCalendarChosen(bound));
   }
 
-  on("btn-docs-first", "click", () => {
-    if (state.docs.page > 1) goToPage(1);
-  });
-  on("btn-docs-prev", "click", () => {
-    if (state.docs.page > 1) goToPage(state.docs.page - 1);
-  });
-  on("btn-docs-next", "click", () => {
-    if (state.docs.page < state.docs.pages) goToPage(state.docs.page + 1);
-  });
-  on("btn-docs-last", "click", () => {
-    if (state.docs.page < state.docs.pages) goToPage(state.docs.pages);
-  });
+  wirePager(PAGER, () => state.docs, goToPage);
 
   on("modal-doc-backdrop", "click", () => closeDocumentModal());
   on("btn-close-doc-sheet", "click", () => closeDocumentModal());

@@ -4,14 +4,15 @@
 
 import { Barcode, CircleCheck } from "lucide";
 import { state } from "../core/state.ts";
+import { failureMessage } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, parseBody, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, icon, replaceChildren, setText } from "../ui/dom.ts";
-import { formatAmount, formatDateDDMMYYYY, formatTopQty, readNumber } from "../ui/format.ts";
+import { formatAmount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
-import { failureMessage } from "./failure.ts";
 import { cardFigure } from "./ruptures-cards.ts";
 
 addIcons({ Barcode, CircleCheck });

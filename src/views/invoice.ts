@@ -3,6 +3,7 @@
 // line the server matched to a catalogue article names that article, and a purchase price that
 // moved from the catalogue's is flagged with the old price and the change.
 
+import { failureMessage } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiPostForm,
@@ -17,7 +18,6 @@ import { dialogs } from "../platform/dialogs.ts";
 import { byId, el, hideEl, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
-import { failureMessage } from "./failure.ts";
 
 const ENDPOINT = "/api/factures/analyser";
 const STATUS_FAILURE = "Erreur analyse IA";
@@ -30,8 +30,6 @@ export const PRICE_CHANGE_PCT = 2;
 
 const uploads = createLatest();
 
-const isRecord = (v: unknown): v is Row => isPlainRecord(v);
-
 export interface LineMatch {
   /** The catalogue article the server matched, or null for an article new to the catalogue. */
   name: string | null;
@@ -41,7 +39,7 @@ export interface LineMatch {
 
 /** What the server's match says about one line (lines without the match fields read as unmatched). */
 export function readLineMatch(line: Row): LineMatch {
-  const article = isRecord(line.article) ? line.article : null;
+  const article = isPlainRecord(line.article) ? line.article : null;
   if (!article) return { name: null, priceChange: null };
   const name = fieldText(article.Nom_Article) || "--";
   const old = readNumber(article.PrixAchat);
@@ -118,7 +116,7 @@ export function renderFactureResult(result: Row): void {
   setText("ia-facture-num", `${t("factureNumLabel")} ${num}`);
   setText("ia-facture-fournisseur", `${t("factureSupplierLabel")} ${supplier}`);
   setText("ia-facture-total", formatAmount(result.montant_total_ttc, true));
-  const lines = (Array.isArray(result.lignes) ? result.lignes : []).filter(isRecord);
+  const lines = (Array.isArray(result.lignes) ? result.lignes : []).filter(isPlainRecord);
   const s = summarise(lines);
   setText(
     "ia-facture-summary",
@@ -142,10 +140,10 @@ export async function handleFactureUpload(files: ArrayLike<File> | null | undefi
     form.append("file", file, file.name);
     const body = await apiPostForm(ENDPOINT, form);
     if (!uploads.isCurrent(ticket)) return;
-    if (isRecord(body) && body.success === false) throw new RefusedAnalysis(STATUS_FAILURE);
+    if (isPlainRecord(body) && body.success === false) throw new RefusedAnalysis(STATUS_FAILURE);
     const data = readData(body);
     hideEl("facture-loading-box");
-    renderFactureResult(isRecord(data) ? data : {});
+    renderFactureResult(isPlainRecord(data) ? data : {});
     showEl("facture-result-box");
   } catch (err) {
     // An older upload's failure must not cover a newer upload's progress or result.

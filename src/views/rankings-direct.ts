@@ -6,6 +6,7 @@
 // alternatives, never merged.
 import { ARTICLES_CACHE, cachedName, rememberName, TIERS_CACHE } from "../data/caches.ts";
 import { idChunks } from "../data/chunks.ts";
+import { failureMessage } from "../data/failure.ts";
 import {
   apiPost,
   type Database,
@@ -17,7 +18,6 @@ import {
   ServerError,
 } from "../data/protocol.ts";
 import { formatAmount, formatTopQty } from "../ui/format.ts";
-import { failureMessage } from "./failure.ts";
 
 // --- periods -------------------------------------------------------------------------------------
 

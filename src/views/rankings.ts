@@ -35,16 +35,14 @@ export interface Ranking {
   summary: Row;
 }
 
-const isRecord = (v: unknown): v is Row => isPlainRecord(v);
-
 /** The payload of an endpoint's reply; only an absent `count` is replaced by the number of rows. */
 export function readRanking(body: unknown): Ranking {
   const data = readData(requireJson(body));
-  const payload = isRecord(data) ? data : {};
-  const rows = Array.isArray(payload.rows) ? payload.rows.filter(isRecord) : [];
+  const payload = isPlainRecord(data) ? data : {};
+  const rows = Array.isArray(payload.rows) ? payload.rows.filter(isPlainRecord) : [];
   const count =
     payload.count === undefined || payload.count === null ? rows.length : readNumber(payload.count);
-  return { count, rows, summary: isRecord(payload.summary) ? payload.summary : {} };
+  return { count, rows, summary: isPlainRecord(payload.summary) ? payload.summary : {} };
 }
 
 /** A period word from a button; "month" for a button without one. */

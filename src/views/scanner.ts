@@ -22,8 +22,9 @@ import {
   createCameraScanner,
   liveCameraAllowed,
 } from "../platform/scanner.ts";
+import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatDateDDMMYYYY, readNumber } from "../ui/format.ts";
+import { formatAmount, readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { expiryStatus } from "./expiry.ts";
 import { initInvoicePanel, refreshFactureTexts } from "./invoice.ts";

@@ -2,8 +2,8 @@
 // from, in the active language, so it is never taken for live data.
 import { CloudOff } from "lucide";
 import { state } from "../core/state.ts";
+import { formatUserDate } from "../ui/dates.ts";
 import { el, icon } from "../ui/dom.ts";
-import { formatUserDate } from "../ui/format.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/offline.css";
 
