@@ -17,7 +17,7 @@ import {
   CircleHelp,
   Clock,
   Crown,
-  createIcons,
+  createElement,
   Eye,
   EyeOff,
   FileText,
@@ -130,9 +130,34 @@ export function addIcons(more: Record<string, IconNode>): void {
   Object.assign(icons, more);
 }
 
-/** Turns every `data-lucide` placeholder under root (the page by default) into its icon. */
+const PLACEHOLDERS = "i[data-lucide]";
+
+/** "chevrons-left" → "ChevronsLeft", the key the icon set uses. */
+function iconKey(name: string): string {
+  return name.replace(/(^|-)([a-z0-9])/g, (_m, _dash: string, c: string) => c.toUpperCase());
+}
+
+function drawIcon(placeholder: Element): void {
+  const name = placeholder.getAttribute("data-lucide") ?? "";
+  const node = icons[iconKey(name)];
+  if (!node) return;
+  const attrs: Record<string, string> = { "data-lucide": name };
+  // Decorative unless the placeholder gave it a name of its own.
+  if (!placeholder.hasAttribute("aria-label") && !placeholder.hasAttribute("role"))
+    attrs["aria-hidden"] = "true";
+  for (const { name: key, value } of Array.from(placeholder.attributes)) attrs[key] = value;
+  const own = (placeholder.getAttribute("class") ?? "").split(" ").filter(Boolean);
+  attrs.class = [...new Set(["lucide", `lucide-${name}`, ...own])].join(" ");
+  placeholder.replaceWith(createElement(node, attrs));
+}
+
+/**
+ * Turns every `<i data-lucide>` placeholder under root (the page by default) into its icon. Icons
+ * already drawn are left alone, so a refresh costs only what was added since the last one.
+ */
 export function renderIcons(root: Document | Element = document): void {
-  createIcons({ icons, root });
+  if (root instanceof Element && root.matches(PLACEHOLDERS)) drawIcon(root);
+  else for (const placeholder of Array.from(root.querySelectorAll(PLACEHOLDERS))) drawIcon(placeholder);
 }
 
 /** Re-renders the page's icons; an icon that cannot be drawn is not worth a failure. */
