@@ -3,7 +3,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import { icons as iconSet } from "lucide";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
+import { drawPagePlaceholders } from "./src/ui/icon-markup.ts";
 
 const root = import.meta.dirname;
 const pageRouterSource = resolve(root, "src/page-router.ts");
@@ -203,13 +205,30 @@ function preloadIdentityAdapter(): Plugin {
   };
 }
 
+/**
+ * The start page's icons come drawn: the page would otherwise build about ninety SVGs before its
+ * first screen, the largest piece of its start-up work on a slow phone.
+ */
+function drawStartPageIcons(): Plugin {
+  return {
+    name: "voranel-start-page-icons",
+    transformIndexHtml: { order: "pre", handler: (html) => drawPagePlaceholders(html, iconSet) },
+  };
+}
+
 export default defineConfig({
   // Relative addresses so the same build serves under /mobile/, /voranel/ or any other folder.
   base: "./",
   // The production identity and document services' project configuration (a JSON object), a
   // deployment setting; empty selects the demo server's stand-in service.
   define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
-  plugins: [pageRouterScript(), preloadIdentityAdapter(), offlineWorker(), precompress()],
+  plugins: [
+    drawStartPageIcons(),
+    pageRouterScript(),
+    preloadIdentityAdapter(),
+    offlineWorker(),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

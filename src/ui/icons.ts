@@ -63,6 +63,7 @@ import {
   X,
 } from "lucide";
 import { expose } from "../core/actions.ts";
+import { iconAttributes, iconKey } from "./icon-markup.ts";
 
 const icons: Record<string, IconNode> = {
   ArrowDownAZ,
@@ -132,23 +133,13 @@ export function addIcons(more: Record<string, IconNode>): void {
 
 const PLACEHOLDERS = "i[data-lucide]";
 
-/** "chevrons-left" → "ChevronsLeft", the key the icon set uses. */
-function iconKey(name: string): string {
-  return name.replace(/(^|-)([a-z0-9])/g, (_m, _dash: string, c: string) => c.toUpperCase());
-}
-
 function drawIcon(placeholder: Element): void {
   const name = placeholder.getAttribute("data-lucide") ?? "";
   const node = icons[iconKey(name)];
   if (!node) return;
-  const attrs: Record<string, string> = { "data-lucide": name };
-  // Decorative unless the placeholder gave it a name of its own.
-  if (!placeholder.hasAttribute("aria-label") && !placeholder.hasAttribute("role"))
-    attrs["aria-hidden"] = "true";
-  for (const { name: key, value } of Array.from(placeholder.attributes)) attrs[key] = value;
-  const own = (placeholder.getAttribute("class") ?? "").split(" ").filter(Boolean);
-  attrs.class = [...new Set(["lucide", `lucide-${name}`, ...own])].join(" ");
-  placeholder.replaceWith(createElement(node, attrs));
+  const own: Record<string, string> = {};
+  for (const { name: key, value } of Array.from(placeholder.attributes)) own[key] = value;
+  placeholder.replaceWith(createElement(node, iconAttributes(name, own)));
 }
 
 /**
