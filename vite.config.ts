@@ -58,7 +58,9 @@ function pageRouterScript(): Plugin {
       handler(html) {
         const src = serving ? "./page-router.js" : `./${fileName}`;
         if (!html.includes(PAGE_ROUTER_MARK)) throw new Error(`index.html lacks ${PAGE_ROUTER_MARK}`);
-        let page = html.replace(PAGE_ROUTER_MARK, `<script src="${src}"></script>`);
+        // Deferred: it runs before the application module all the same (deferred scripts keep the
+        // page's order) and no longer holds up the page's parse and first paint.
+        let page = html.replace(PAGE_ROUTER_MARK, `<script defer src="${src}"></script>`);
         // The dev server injects styles inline and talks to the page over a web socket; the
         // built page needs neither, so only the dev page's policy allows them.
         if (serving)
@@ -234,6 +236,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: { polyfill: false },
+    // Small pictures go into the page; fonts never do, the page's policy loads them from its own host.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     rolldownOptions: {
       input: { main: resolve(root, "index.html"), sw: serviceWorkerSource },
       output: {

@@ -3,13 +3,15 @@
 //      signed-in super administrator (signed in through the real form, storage kept);
 //   2. cold start of that account, cached as approved, to the main container, driven with the
 //      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
-//      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5.
+//      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5, in tabs
+//      driven over a bare DevTools connection (bench/cdp.mjs) on a 390 x 844 phone screen.
 // Usage: node bench/first-paint.mjs [--json out.json] [--runs 5]
 import { writeFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { findChromium } from "../scripts/chromium.mjs";
+import { connectBrowser } from "./cdp.mjs";
 import { startDemoServer } from "./demo-server.mjs";
 
 const arg = (name, fallback) => {
@@ -71,35 +73,55 @@ async function lighthouseRun(chromePort, keepStorage) {
   return summary(result.lhr);
 }
 
+// Put in every page before its own scripts: notes the time of the first animation frame in which
+// the main container is shown, as a page polling on each frame would see it.
+const WATCH_MAIN = `(() => {
+  const tick = () => {
+    const main = document.getElementById("mobile-app");
+    if (main && !main.classList.contains("hidden")) globalThis.__benchMainShownAt = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/** A new tab at 4 x CPU throttling and a phone's screen, watching for the main container. */
+async function phoneTab(cdp) {
+  const tab = await cdp.openTab();
+  await tab.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await tab.send("Emulation.setDeviceMetricsOverride", {
+    width: 390,
+    height: 844,
+    deviceScaleFactor: 1,
+    mobile: true,
+  });
+  await tab.send("Page.enable");
+  await tab.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_MAIN });
+  return tab;
+}
+
 /** Milliseconds from the navigation's start to the first frame with the main container shown. */
-async function timeToMain(page) {
-  await page.goto(appUrl, { waitUntil: "commit" });
-  const shown = await page.waitForFunction(
-    () => {
-      const main = document.getElementById("mobile-app");
-      return main && !main.classList.contains("hidden") ? performance.now() : 0;
-    },
-    undefined,
-    { polling: "raf", timeout: 30_000 },
-  );
-  return shown.jsonValue();
+async function timeToMain(tab) {
+  await tab.send("Page.navigate", { url: appUrl });
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    const shown = await tab.evaluate("globalThis.__benchMainShownAt ?? 0").catch(() => 0);
+    if (shown) return shown;
+  }
+  throw new Error("the main container was not shown within 30 s");
 }
 
 /**
  * Where one repeat-visit start's time goes: the renderer main thread's work by kind, from a
  * performance trace, and the page's own resource timings, up to the frame with the main container.
  */
-async function startupProfile(browser, context) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await browser.startTracing(page, {
-    categories: ["devtools.timeline", "v8.execute", "disabled-by-default-devtools.timeline"],
-  });
-  const shownAt = await timeToMain(page);
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
-  const resources = await page.evaluate(() =>
-    performance
+async function startupProfile(cdp) {
+  const tab = await phoneTab(cdp);
+  const { events, value: shownAt } = await cdp.trace(
+    ["devtools.timeline", "v8.execute", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+    () => timeToMain(tab),
+  );
+  const resources = await tab.evaluate(`performance
       .getEntriesByType("resource")
       .concat(performance.getEntriesByType("navigation"))
       .map((r) => ({
@@ -107,11 +129,11 @@ async function startupProfile(browser, context) {
         end: Math.round(r.responseEnd),
         size: r.transferSize,
       }))
-      .sort((a, b) => a.end - b.end),
+      .sort((a, b) => a.end - b.end)`);
+  await tab.close();
+  const nav = events.find(
+    (e) => e.name === "navigationStart" && e.args?.data?.documentLoaderURL === appUrl,
   );
-  await page.close();
-  const events = trace.traceEvents ?? trace;
-  const nav = events.find((e) => e.name === "navigationStart" || e.name === "NavigationStart");
   const start = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const until = start + shownAt * 1000;
   const KINDS = {
@@ -131,15 +153,24 @@ async function startupProfile(browser, context) {
   };
   const kindOf = new Map(Object.entries(KINDS).flatMap(([kind, names]) => names.map((n) => [n, kind])));
   const totals = Object.fromEntries(Object.keys(KINDS).map((k) => [k, 0]));
-  // Counted once: an event inside another counted one of its thread (a call inside a script's
-  // evaluation) is part of that one's time.
+  // The page's renderer main thread only; an event inside another counted one (a call inside a
+  // script's evaluation) is part of that one's time.
   const counted = events
-    .filter((e) => e.ph === "X" && e.dur && e.ts >= start && e.ts <= until && kindOf.has(e.name))
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.dur &&
+        e.pid === nav?.pid &&
+        e.tid === nav?.tid &&
+        e.ts >= start &&
+        e.ts <= until &&
+        kindOf.has(e.name),
+    )
     .sort((a, b) => a.ts - b.ts);
-  const busyUntil = new Map();
+  let busyUntil = 0;
   for (const e of counted) {
-    if (e.ts < (busyUntil.get(e.tid) ?? 0)) continue;
-    busyUntil.set(e.tid, e.ts + e.dur);
+    if (e.ts < busyUntil) continue;
+    busyUntil = e.ts + e.dur;
     totals[kindOf.get(e.name)] += e.dur / 1000;
   }
   return {
@@ -149,26 +180,24 @@ async function startupProfile(browser, context) {
   };
 }
 
-async function coldStarts(context, network) {
+async function coldStarts(cdp, network) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     console.error(`[first-paint]   run ${i + 1}`);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const tab = await phoneTab(cdp);
     if (network) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.clearBrowserCache");
-      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-      await cdp.send("Network.emulateNetworkConditions", {
+      await tab.send("Network.enable");
+      await tab.send("Network.clearBrowserCache");
+      await tab.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await tab.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: 150,
         downloadThroughput: (1.6 * 1024 * 1024) / 8,
         uploadThroughput: (750 * 1024) / 8,
       });
     }
-    times.push(await timeToMain(page));
-    await page.close();
+    times.push(await timeToMain(tab));
+    await tab.close();
   }
   return { median_ms: Math.round(median(times)), runs: times.map(Math.round) };
 }
@@ -178,6 +207,7 @@ async function main() {
   admin = server.admin;
   let chrome;
   let browser;
+  let cdp;
   try {
     chrome = await chromeLauncher.launch({
       chromePath: findChromium() ?? undefined,
@@ -205,12 +235,16 @@ async function main() {
     const again = await context.newPage();
     await signIn(again);
     await again.close();
+    // Only the bare connection from here: the automation library would put its script in the tabs.
+    await browser.close();
+    browser = undefined;
+    cdp = await connectBrowser(chrome.port);
     step("cold starts, repeat visit");
-    const repeatVisit = await coldStarts(context, false);
+    const repeatVisit = await coldStarts(cdp, false);
     step("start-up profile");
-    const profile = await startupProfile(browser, context);
+    const profile = await startupProfile(cdp);
     step("cold starts, first visit on a slow network");
-    const firstVisitSlow = await coldStarts(context, true);
+    const firstVisitSlow = await coldStarts(cdp, true);
 
     const out = {
       lighthouse: { sign_in_overlay: signInOverlay, dashboard_signed_in: dashboard },
@@ -221,6 +255,7 @@ async function main() {
     const json = arg("json");
     if (json) writeFileSync(json, JSON.stringify(out, null, 2));
   } finally {
+    cdp?.close();
     await browser?.close().catch(() => {});
     await chrome?.kill();
     server.stop();
