@@ -131,9 +131,7 @@ async function startupProfile(cdp) {
       }))
       .sort((a, b) => a.end - b.end)`);
   await tab.close();
-  const nav = events.find(
-    (e) => e.name === "navigationStart" && e.args?.data?.documentLoaderURL === appUrl,
-  );
+  const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.documentLoaderURL === appUrl);
   const start = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const until = start + shownAt * 1000;
   const KINDS = {
