@@ -61,7 +61,12 @@ export function replaceChildren(target: string | Element | null, ...children: Ch
 
 export function setText(target: string | Element | null, text: string | number): void {
   const node = typeof target === "string" ? byId(target) : target;
-  if (node) node.textContent = String(text);
+  if (!node) return;
+  const value = String(text);
+  // The same text already there as the node's only content: no change for the page to redo.
+  const only = node.childNodes.length === 1 ? node.firstChild : null;
+  if (only?.nodeType === 3 && (only as Text).data === value) return;
+  node.textContent = value;
 }
 
 function resolve(target: string | Element | null): HTMLElement | null {

@@ -159,6 +159,20 @@ describe("header colour", () => {
     expect(getSetting("teskaro_header_color")).toBeNull();
   });
 
+  it("writes the colour again when the page lost it, and every variable of a new one", () => {
+    const root = document.documentElement;
+    root.removeAttribute("style");
+    applyHeaderColor("#0284C7");
+    expect(rootVar("--header-bg")).toBe("#0284C7");
+    expect(rootVar("--on-header")).not.toBe("");
+    // A variable written by hand is left to the next real change, which rewrites them all.
+    root.style.setProperty("--primary-dark", "#000000");
+    applyHeaderColor("#0284C7");
+    applyHeaderColor("#DC2626");
+    expect(rootVar("--primary-dark")).toBe(headerColorVariables("#DC2626")["--primary-dark"]);
+    expect(rootVar("--on-header")).toBe(headerColorVariables("#DC2626")["--on-header"]);
+  });
+
   it("replaces an invalid colour by the default before it reaches the page or the store", () => {
     applyHeaderColor("#12345Z", true);
     expect(rootVar("--header-bg")).toBe("#0284C7");

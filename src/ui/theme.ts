@@ -106,6 +106,20 @@ const DARK_SURFACE = "#17242F";
  * filled controls and banners, and the shades used as text on each theme's cards.
  */
 export function headerInkVariables(c: string, d: string): Record<string, string> {
+  const key = `${c}${d}`;
+  let kept = inkKept.get(key);
+  if (!kept) {
+    kept = computeInk(c, d);
+    if (inkKept.size > 64) inkKept.clear();
+    inkKept.set(key, kept);
+  }
+  return { ...kept };
+}
+
+// The colour sheet's preview recomputes these for every colour the user tries.
+const inkKept = new Map<string, Record<string, string>>();
+
+function computeInk(c: string, d: string): Record<string, string> {
   const ink = inkOn(mix(c, d));
   const toward = ink === WHITE ? -1 : 1;
   const fill = readableShade(c, ink, toward);
@@ -131,7 +145,11 @@ function mix(a: string, b: string): string {
 export function applyHeaderColor(color: string, save = false): void {
   const c = normalizeHeaderColor(color);
   const root = document.documentElement;
-  for (const [name, value] of Object.entries(headerColorVariables(c))) root.style.setProperty(name, value);
+  // The start applies the stored colour twice (with the theme, then on its own): the second time,
+  // and whenever the colour is already the page's, nothing needs writing again.
+  if (root.style.getPropertyValue("--header-bg") !== c || !root.style.getPropertyValue("--on-header")) {
+    for (const [name, value] of Object.entries(headerColorVariables(c))) root.style.setProperty(name, value);
+  }
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", c);
   if (save) setSetting(COLOR_KEY, c);
   updateHeaderColorUI(c);
