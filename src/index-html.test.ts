@@ -12,7 +12,10 @@ const byId = (id: string) => page.getElementById(id);
 
 describe("index.html", () => {
   it("stacks the layers in their order, only the splash shown at load", () => {
-    const layers = [...page.body.children].map((n) => [n.id, n.classList.contains("hidden")]);
+    // The app's mark drawn once for the splash and the sign-in takes no room and is no layer.
+    const layers = [...page.body.children]
+      .filter((n) => !n.classList.contains("logo-defs"))
+      .map((n) => [n.id, n.classList.contains("hidden")]);
     expect(layers).toEqual([
       ["app-splash-screen", false],
       ["modal-auth-screen", true],

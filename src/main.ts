@@ -16,17 +16,16 @@ import "./net/toast.ts";
 import "./net/network.ts";
 import "./net/discovery.ts";
 
-// Accounts: the sign-in gate (with the approval status and sign-out) and the activation sheet.
+// Accounts: the sign-in gate (with the approval status and sign-out); the activation sheet loads
+// with its first opening (./views/entries.ts).
 import "./access/gate.ts";
-import "./access/activation.ts";
 
 // --- feature modules ---
-import "./views/clients.ts";
 import "./views/dashboard.ts";
 import "./views/documents.ts";
-// The catalogue, scanner, rankings and stock-outs load their code with their view.
+// The catalogue, scanner, rankings, stock-outs, clients and the sheets opened on demand load their
+// code when first shown.
 import "./views/entries.ts";
-import "./views/support-chat.ts";
 
 // --- end feature modules ---
 

@@ -1,7 +1,7 @@
 // The documents browser: one document type over a date range, twenty to a page, with the totals of
 // the whole selection. Party names come from the name cache; a card opens the detail sheet.
 
-import { expose } from "../core/actions.ts";
+import { callAction, expose } from "../core/actions.ts";
 import { DEFAULT_DOC_TYPE, DOC_TYPES } from "../core/doc-types.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
@@ -35,7 +35,6 @@ import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
-import { closeDocumentModal, openDocumentDetailModal } from "./document-detail.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/documents.css";
 
@@ -386,7 +385,7 @@ export function createDocumentCard(row: Row): HTMLElement {
     {
       class: "card doc-card",
       attrs: { type: "button", title: party },
-      on: { click: () => void openDocumentDetailModal(row) },
+      on: { click: () => void callAction("openDocumentDetailModal", row) },
     },
     el(
       "div",
@@ -481,8 +480,9 @@ export function initDocumentsView(): void {
 
   wirePager(PAGER, () => state.docs, goToPage);
 
-  on("modal-doc-backdrop", "click", () => closeDocumentModal());
-  on("btn-close-doc-sheet", "click", () => closeDocumentModal());
+  // The sheet's own code is there whenever it is open.
+  on("modal-doc-backdrop", "click", () => callAction("closeDocumentModal"));
+  on("btn-close-doc-sheet", "click", () => callAction("closeDocumentModal"));
 }
 
 registerView("view-documents", {

@@ -1,18 +1,24 @@
 // The views whose code loads with the view: the catalogue, the scanner with the invoice panel, the
-// two rankings and the stock-outs. Each is wired the first time it is shown, so the start-up path
-// carries only the dashboard, the documents and the screens every session opens.
+// two rankings and the stock-outs, and the clients list and the sheets opened on demand (document
+// detail, support chat, user approval). Each is wired the first time it is shown, so the start-up
+// path carries only the dashboard, the documents and the screens every session opens.
 import { state } from "../core/state.ts";
+import { showToast } from "../net/toast.ts";
 import { renderListState } from "../ui/list-state.ts";
-import { lazyView } from "./lazy-view.ts";
+import { lazyModule, lazyView } from "./lazy-view.ts";
 
 const TEXTS = {
   ar: "تعذر فتح هذه الشاشة. تحقق من الاتصال ثم أعد المحاولة.",
   fr: "Impossible d'ouvrir cet écran. Vérifiez la connexion puis réessayez.",
 };
 
+const failureText = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
+
 /** The view's list says that its code could not be loaded. */
-const failedIn = (list: string) => () =>
-  renderListState(list, { kind: "error", text: state.lang === "fr" ? TEXTS.fr : TEXTS.ar });
+const failedIn = (list: string) => () => renderListState(list, { kind: "error", text: failureText() });
+
+/** A sheet that cannot open says so where the user tapped. */
+const sheetFailed = () => showToast(failureText(), "#DC2626");
 
 lazyView({
   view: "view-catalogue",
@@ -56,4 +62,39 @@ lazyView({
   load: () => import("./ruptures.ts"),
   actions: ["loadRuptures"],
   failed: failedIn("ruptures-list-container"),
+});
+
+lazyModule({
+  load: () => import("./clients.ts"),
+  actions: ["loadClients"],
+  failed: failedIn("clients-list-container"),
+});
+
+lazyModule({
+  load: () => import("./document-detail.ts"),
+  actions: ["openDocumentDetailModal", "closeDocumentModal"],
+  failed: sheetFailed,
+});
+
+lazyModule({
+  load: () => import("./support-chat.ts"),
+  actions: ["openSupportChatModal", "closeSupportChatModal", "sendSupportChatMessage"],
+  failed: sheetFailed,
+});
+
+lazyModule({
+  load: () => import("../access/activation.ts"),
+  actions: [
+    "openActivationModal",
+    "closeActivationModal",
+    "loadActivationUsers",
+    "renderActivationUsersList",
+    "setActivationStatusFilter",
+    "setActivationAppFilter",
+    "handleActivationSearch",
+    "toggleActivationUser",
+    "changeActivationUserApp",
+    "changeActivationUserRole",
+  ],
+  failed: sheetFailed,
 });

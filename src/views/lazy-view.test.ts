@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { callAction, clearActions, expose } from "../core/actions.ts";
 import { clearScreens, registerView, showView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
-import { lazyView } from "./lazy-view.ts";
+import { lazyModule, lazyView } from "./lazy-view.ts";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -61,6 +61,47 @@ describe("a view whose code loads with it", () => {
     showView("view-catalogue");
     await flush();
     expect(load).toHaveBeenCalledTimes(2);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a sheet whose code loads with its first opening", () => {
+  const chatModule = (log: string[]) => async () => {
+    log.push("load");
+    expose({
+      openSupportChatModal: () => void log.push("open"),
+      closeSupportChatModal: () => void log.push("close"),
+    });
+    return {};
+  };
+
+  it("has every named action from the start, each loading the code once and then calling it", async () => {
+    const log: string[] = [];
+    lazyModule({
+      load: chatModule(log),
+      actions: ["openSupportChatModal", "closeSupportChatModal"],
+      failed: vi.fn(),
+    });
+    expect(typeof (globalThis as unknown as Record<string, unknown>).openSupportChatModal).toBe("function");
+    await Promise.all([callAction("openSupportChatModal"), callAction("openSupportChatModal")]);
+    callAction("closeSupportChatModal");
+    expect(log).toEqual(["load", "open", "open", "close"]);
+  });
+
+  it("says so when the code cannot be fetched, and loads it at the next opening", async () => {
+    const log: string[] = [];
+    const failed = vi.fn();
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockImplementation(chatModule(log));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    lazyModule({ load, actions: ["openSupportChatModal"], failed });
+    await callAction("openSupportChatModal");
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
+    await callAction("openSupportChatModal");
+    expect(log).toEqual(["load", "open"]);
     expect(failed).toHaveBeenCalledTimes(1);
   });
 });

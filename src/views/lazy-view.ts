@@ -17,12 +17,13 @@ export interface LazyViewSpec<M> {
   failed: (err: unknown) => void;
 }
 
-export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
+/** Loads a module once, wiring it when it arrives; a failed load is tried again next time. */
+function loader<M>(load: () => Promise<M>, init?: (module: M) => void): () => Promise<M> {
   let loading: Promise<M> | null = null;
-  const open = (): Promise<M> => {
-    loading ??= spec.load().then(
+  return () => {
+    loading ??= load().then(
       (module) => {
-        spec.init?.(module);
+        init?.(module);
         return module;
       },
       (err: unknown) => {
@@ -33,6 +34,32 @@ export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
     );
     return loading;
   };
+}
+
+/** Actions that load the module and then call its own entry of the same name (registered as it loads). */
+function forward(
+  names: readonly ActionName[],
+  open: () => Promise<unknown>,
+  onFailure?: (err: unknown) => void,
+): void {
+  const forwarded: Partial<Record<ActionName, (...args: never[]) => Promise<unknown>>> = {};
+  for (const name of names) {
+    forwarded[name] = (...args: never[]) => {
+      const called = open().then(() =>
+        (callAction as (n: ActionName, ...a: never[]) => unknown)(name, ...args),
+      );
+      if (!onFailure) return called;
+      return called.catch((err: unknown) => {
+        console.error("[MODULE LOAD ERROR]", name, err);
+        onFailure(err);
+      });
+    };
+  }
+  expose(forwarded as Partial<ActionMap>);
+}
+
+export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
+  const open = loader(spec.load, spec.init);
   const show = () => {
     open().then(
       // The user may have moved on while the code was on its way.
@@ -47,12 +74,21 @@ export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
     );
   };
   registerView(spec.view, { onShow: show });
-  const forwarded: Partial<Record<ActionName, (...args: never[]) => Promise<unknown>>> = {};
-  for (const name of spec.actions ?? []) {
-    forwarded[name] = (...args: never[]) =>
-      // The module has registered its own action by the time its code has loaded.
-      open().then(() => (callAction as (n: ActionName, ...a: never[]) => unknown)(name, ...args));
-  }
-  expose(forwarded as Partial<ActionMap>);
+  forward(spec.actions ?? [], open);
+  return open;
+}
+
+export interface LazyModuleSpec {
+  load: () => Promise<unknown>;
+  /** Every named action of the module: each exists from the start and waits for the code. */
+  actions: readonly ActionName[];
+  /** Says that its code could not be loaded. */
+  failed: (err: unknown) => void;
+}
+
+/** A sheet or list whose code loads the first time one of its actions is called. */
+export function lazyModule(spec: LazyModuleSpec): () => Promise<unknown> {
+  const open = loader(spec.load);
+  forward(spec.actions, open, spec.failed);
   return open;
 }
