@@ -5,7 +5,7 @@
 //      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
 //      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5, in tabs
 //      driven over a bare DevTools connection (bench/cdp.mjs) on a 390 x 844 phone screen.
-// Usage: node bench/first-paint.mjs [--json out.json] [--runs 5]
+// Usage: node bench/first-paint.mjs [--json out.json] [--runs 5] [--cold-only]
 import { writeFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
@@ -20,6 +20,8 @@ const arg = (name, fallback) => {
 };
 const port = Number(process.env.BENCH_PORT ?? 5196);
 const runs = Number(arg("runs", 5));
+// Only the cold starts and the trace: to compare two builds quickly.
+const coldOnly = process.argv.includes("--cold-only");
 const origin = `http://127.0.0.1:${port}`;
 const appUrl = `${origin}/mobile/`;
 let admin = { email: "", password: "" };
@@ -96,6 +98,9 @@ async function phoneTab(cdp) {
   });
   await tab.send("Page.enable");
   await tab.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_MAIN });
+  // As after the app was closed: the offline worker is not running and starts with the page.
+  await tab.send("ServiceWorker.enable");
+  await tab.send("ServiceWorker.stopAllWorkers");
   return tab;
 }
 
@@ -218,7 +223,7 @@ async function main() {
     });
     const step = (what) => console.error(`[first-paint] ${what}`);
     step("lighthouse on the sign-in overlay");
-    const signInOverlay = await lighthouseRun(chrome.port, false);
+    const signInOverlay = coldOnly ? null : await lighthouseRun(chrome.port, false);
 
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0];
@@ -227,7 +232,7 @@ async function main() {
     await signIn(page);
     await page.close();
     step("lighthouse on the dashboard");
-    const dashboard = await lighthouseRun(chrome.port, true);
+    const dashboard = coldOnly ? null : await lighthouseRun(chrome.port, true);
 
     // The account must still be signed in and cached as approved for the cold starts.
     const again = await context.newPage();

@@ -118,18 +118,39 @@ test.describe("offline copy of the app", () => {
   });
 
   test("a changed start page is served at once and replaces the copy", async ({ page, context }) => {
-    await openApp(page, { teskaro_mobile_lang: "fr" });
-    await waitForWorkerControl(page);
-    await context.route(/\/mobile\/(index\.html)?$/, async (route) => {
-      const real = await route.fetch();
-      const body = (await real.text()).replace("<title>VORANEL</title>", "<title>VORANEL (changed)</title>");
-      await route.fulfill({ response: real, body });
-    });
-    await page.reload();
-    await expect(page).toHaveTitle("VORANEL (changed)");
-    await context.unrouteAll();
-    await goOffline(context, page);
-    await expect(page).toHaveTitle("VORANEL (changed)");
+    // A copy of the build served on its own, so its start page can change under an open app.
+    const dist = mkdtempSync(join(tmpdir(), "voranel-changed-page-"));
+    cpSync(resolve(import.meta.dirname, "../dist"), dist, { recursive: true });
+    const server = Fastify();
+    await serveApp(server, dist);
+    const address = await server.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      await page.addInitScript(() => localStorage.setItem("teskaro_mobile_lang", "fr"));
+      await page.goto(`${address}/mobile/`);
+      await waitForWorkerControl(page);
+      // The start page's request leaves while the worker starts, not after.
+      const preload = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return (await registration?.navigationPreload?.getState())?.enabled;
+      });
+      expect(preload).toBe(true);
+      const start = join(dist, "index.html");
+      const changed = readFileSync(start, "utf8").replace(
+        "<title>VORANEL</title>",
+        "<title>VORANEL (changed)</title>",
+      );
+      writeFileSync(start, changed);
+      // The build's compressed copies would still be the old page.
+      rmSync(`${start}.br`, { force: true });
+      rmSync(`${start}.gz`, { force: true });
+      await page.reload();
+      await expect(page).toHaveTitle("VORANEL (changed)");
+      await goOffline(context, page);
+      await expect(page).toHaveTitle("VORANEL (changed)");
+    } finally {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   test("a new build offers the reload in the active language", async ({ page }) => {

@@ -19,7 +19,13 @@ worker.addEventListener("install", (event) => {
 });
 
 worker.addEventListener("activate", (event) => {
-  event.waitUntil(deleteOlderCaches(CACHE_NAME, CACHE_PREFIX).then(() => worker.clients.claim()));
+  event.waitUntil(
+    Promise.all([
+      deleteOlderCaches(CACHE_NAME, CACHE_PREFIX),
+      // The start page's request leaves while the worker is still starting at a cold start.
+      worker.registration.navigationPreload?.enable().catch(() => undefined),
+    ]).then(() => worker.clients.claim()),
+  );
 });
 
 worker.addEventListener("fetch", (event) => {

@@ -42,6 +42,19 @@ async function storedCopy(
   return undefined;
 }
 
+/**
+ * The start page as the browser already asked the network for it while this worker was starting
+ * (navigation preload): a cold start does not wait for the worker before the request leaves.
+ */
+async function preloaded(event: FetchEvent): Promise<Response | undefined> {
+  try {
+    return ((await event.preloadResponse) as Response | undefined) ?? undefined;
+  } catch {
+    // a failed preload is asked again below, and then falls back to the copy
+    return undefined;
+  }
+}
+
 export async function networkFirst(
   event: FetchEvent,
   plan: RequestPlan,
@@ -50,7 +63,8 @@ export async function networkFirst(
 ): Promise<Response> {
   const request = event.request;
   try {
-    const response = await fetch(plan.addHeader ? withSkipHeader(request) : request);
+    const response =
+      (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request));
     if (shouldStore(plan, response.status)) event.waitUntil(keep(cacheName, request, response.clone()));
     return response;
   } catch (err) {
