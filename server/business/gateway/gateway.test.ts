@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Fixture, openFixture } from "../../test/fixture.ts";
 import { appStatements as S } from "./app-statements.ts";
+import type { GatewayDatabase } from "./route.ts";
+import { translateStatement } from "./run.ts";
 
 const month = { start: "2026-06-01", end: "2026-06-15" };
 const year = { start: "2026-01-01", end: "2026-06-15" };
@@ -379,6 +381,34 @@ describe("query gateway", () => {
     expect(body.data.count).toBe(rows.length);
     if (order === "any") expect(sorted(body.data.rows)).toEqual(sorted(rows));
     else expect(body.data.rows).toEqual(rows);
+  });
+
+  // Look-ups of a small business's tables are answered on the server's thread, the rest in a child.
+  const ON_THREAD = new Set([
+    "party names",
+    "article names",
+    "article details",
+    "article details, reduced",
+    "stock of given articles",
+    "party details",
+    "party details, reduced",
+    "whole stock",
+    "stock-out names",
+  ]);
+  it.each(CASES)("%s: the same reply on either path", async (name, db, sql) => {
+    const run = vi.spyOn(f.app.queryPool, "run");
+    try {
+      const res = await post(db, { sql });
+      expect(run).toHaveBeenCalledTimes(ON_THREAD.has(name) ? 0 : 1);
+      const { sql: translated, helperColumns } = translateStatement(sql);
+      const child = await f.app.queryPool.run(
+        { kind: "gateway", db: db as GatewayDatabase, sql: translated, helperColumns },
+        400,
+      );
+      expect(res.body).toBe(Buffer.from(child.json as Uint8Array).toString());
+    } finally {
+      run.mockRestore();
+    }
   });
 
   it.each(REFUSED)("refuses %s", async (_name, db, sql, message) => {

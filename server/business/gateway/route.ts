@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../../context.ts";
 import { hangUpSignal, ownerOf, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
-import { GatewayError, gatewayReply, isKeyLookup, runTranslated, translateStatement } from "./run.ts";
+import { GatewayError, gatewayReply, runsOnThread, runTranslated, translateStatement } from "./run.ts";
 
 /** Databases open to the gateway; purchases are reached only through the documents endpoints. */
 export const GATEWAY_DATABASES = ["FIXE", "VENTE", "STOCK", "DETAIL"] as const;
@@ -36,7 +36,7 @@ export async function registerGateway(
       try {
         const translated = translateStatement(request.body.sql);
         const db = ctx.readonly[name as GatewayDatabase];
-        if (isKeyLookup(db, translated))
+        if (runsOnThread(db, translated))
           return reply.type(JSON_TYPE).send(gatewayReply(runTranslated(db, translated)));
         const { sql, helperColumns } = translated;
         const result = await pool.run(

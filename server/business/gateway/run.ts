@@ -97,45 +97,101 @@ export function runTranslated(db: Database.Database, translated: Translation): R
   return rows;
 }
 
-// A look-up of rows by their integer key: plain columns of one table, `key IN (numbers)`. The engine
-// finds each row directly, so the work is bounded by the list, and such a statement is run on the
-// server's own thread rather than paying the trip to a query child.
+// Statements whose work is bounded run on the server's own thread rather than paying the trip to a
+// query child: plain columns (or SUM, COUNT, MIN, MAX, AVG of one) of one table, at most a
+// `column IN (numbers)` filter and a GROUP BY of columns, and a plan of one step that reads that table
+// with no join, no subquery and no sort into a temporary b-tree. The work is then a fixed cost per row
+// read, and the rows read are bounded either by the key list (a search by the integer key) or by the
+// size of the table itself (any other search or scan), which must then be small. Anything else, or a
+// table grown past the bound, goes to a query child with its time and memory limits.
 const NAME = '(?:[A-Za-z_][A-Za-z0-9_]*|"[^"]+")';
-const COLUMN = `${NAME}(?:\\.${NAME})?(?: AS ${NAME})?`;
-const KEY_LOOKUP = new RegExp(
-  `^SELECT ${COLUMN}(?:, ${COLUMN})* FROM ${NAME}(?: AS ${NAME})? WHERE ${NAME}(?:\\.${NAME})? IN \\((\\d{1,18}(?:, \\d{1,18})*)\\)$`,
+const COLUMN_REF = `${NAME}(?:\\.${NAME})?`;
+const ITEM = `(?:${COLUMN_REF}(?: AS ${NAME})?|(?:SUM|COUNT|MIN|MAX|AVG)\\((?:${COLUMN_REF}|\\*)\\) AS ${NAME})`;
+const BOUNDED_SHAPE = new RegExp(
+  `^SELECT ${ITEM}((?:, ${ITEM})*) FROM (${NAME})(?: AS ${NAME})?` +
+    `(?: WHERE ${COLUMN_REF} IN \\((\\d{1,18}(?:, \\d{1,18})*)\\))?` +
+    `(?: GROUP BY ${COLUMN_REF}(?:, ${COLUMN_REF})*)?$`,
 );
 /** Longest key list run on the server's thread; longer ones go to a query child like any statement. */
 export const MAX_LOOKUP_KEYS = 1000;
-const lookupPlans = new WeakMap<Database.Database, Map<string, boolean>>();
+/**
+ * Largest table read on the server's thread by anything but its integer key: a read of all of it costs
+ * a few milliseconds (about 3 000 stock rows take 4 ms with their reply), well under a poll's interval.
+ */
+export const MAX_ON_THREAD_ROWS = 10_000;
+/** Most columns of a result built on the server's thread, so that rows times columns stays bounded. */
+export const MAX_ON_THREAD_COLUMNS = 32;
 
-/** Whether `translated` only reads rows by their integer key, checked against the engine's plan. */
-export function isKeyLookup(db: Database.Database, translated: Translation): boolean {
+/** How a statement shape reads its table, from the engine's plan; false when it is not bounded. */
+type Bound = { by: "keys" } | { by: "rows"; size: Database.Statement } | false;
+const bounds = new WeakMap<Database.Database, Map<string, Bound>>();
+const SEARCH_BY_KEY = /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
+const SEARCH_OR_SCAN =
+  /^(?:SEARCH \S+ USING (?:COVERING )?INDEX \S+ \([^()]+=\?\)|SCAN \S+(?: USING (?:COVERING )?INDEX \S+)?)$/;
+
+function planBound(db: Database.Database, sql: string, table: string): Bound {
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>;
+  const detail = plan.length === 1 ? (plan[0]?.detail ?? "") : "";
+  if (SEARCH_BY_KEY.test(detail)) return { by: "keys" };
+  if (!SEARCH_OR_SCAN.test(detail)) return false;
+  // Only a business table: its rows are counted below. The engine's own tables are refused later by
+  // the table check, as they would be in a child.
+  const name = table.startsWith('"') ? table.slice(1, -1) : table;
+  const found = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE")
+    .pluck()
+    .get(name) as string | undefined;
+  if (found === undefined || /^sqlite_/i.test(found)) return false;
+  // Rowids are distinct integers: their span bounds the row count at the cost of two seeks (a count
+  // would read the whole table). A table without rowids is refused by this statement's preparation,
+  // one with a column of that name (which the name would then mean) here.
+  const shadowed = db
+    .prepare("SELECT 1 FROM pragma_table_xinfo(?) WHERE name = 'rowid' COLLATE NOCASE")
+    .get(found);
+  if (shadowed !== undefined) return false;
+  const quoted = `"${found.replaceAll('"', '""')}"`;
+  const size = db
+    .prepare(`SELECT (SELECT MAX(rowid) FROM ${quoted}) - (SELECT MIN(rowid) FROM ${quoted}) + 1`)
+    .pluck();
+  return { by: "rows", size };
+}
+
+/**
+ * Whether `translated` reads a bounded number of rows of one table, decided from the engine's plan
+ * (kept per statement shape: the plan does not depend on the numbers in the list) and, for a read not
+ * by the integer key, from the table's current size.
+ */
+export function runsOnThread(db: Database.Database, translated: Translation): boolean {
   if (translated.helperColumns.length > 0) return false;
-  const m = KEY_LOOKUP.exec(translated.sql);
-  if (!m || (m[1] as string).split(",").length > MAX_LOOKUP_KEYS) return false;
-  // The plan does not depend on the numbers in the list.
-  const shape = translated.sql.slice(0, translated.sql.length - (m[1] as string).length - 1);
-  let plans = lookupPlans.get(db);
-  if (!plans) {
-    plans = new Map();
-    lookupPlans.set(db, plans);
+  const m = BOUNDED_SHAPE.exec(translated.sql);
+  if (!m) return false;
+  const [, moreItems = "", table = "", keys] = m;
+  // Items are separated by ", " and hold no comma of their own.
+  if (moreItems.split(", ").length > MAX_ON_THREAD_COLUMNS) return false;
+  const keyCount = keys === undefined ? 0 : keys.split(",").length;
+  if (keyCount > MAX_LOOKUP_KEYS) return false;
+  const shape = keys === undefined ? translated.sql : translated.sql.replace(`(${keys})`, "(?)");
+  let kept = bounds.get(db);
+  if (!kept) {
+    kept = new Map();
+    bounds.set(db, kept);
   }
-  let verdict = plans.get(shape);
-  if (verdict === undefined) {
+  let bound = kept.get(shape);
+  if (bound === undefined) {
     try {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${translated.sql}`).all() as Array<{ detail: string }>;
-      verdict =
-        plan.length === 1 &&
-        /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(plan[0]?.detail ?? "");
+      bound = planBound(db, translated.sql, table);
     } catch {
       // Not a statement the engine takes: the child gives the refusal.
-      verdict = false;
+      bound = false;
     }
-    if (plans.size >= TRANSLATIONS_KEPT) plans.clear();
-    plans.set(shape, verdict);
+    if (kept.size >= TRANSLATIONS_KEPT) kept.clear();
+    kept.set(shape, bound);
   }
-  return verdict;
+  if (bound === false) return false;
+  if (bound.by === "keys") return keyCount > 0;
+  const span = bound.size.get() as number | null;
+  // An empty table has no span.
+  return span === null || span <= MAX_ON_THREAD_ROWS;
 }
 
 /** Translates and runs one statement on a read-only connection. */
