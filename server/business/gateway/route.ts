@@ -37,7 +37,7 @@ export async function registerGateway(
         const translated = translateStatement(request.body.sql);
         const db = ctx.readonly[name as GatewayDatabase];
         if (runsOnThread(db, translated))
-          return reply.type(JSON_TYPE).send(gatewayReply(runTranslated(db, translated)));
+          return reply.type(JSON_TYPE).send(gatewayReply(runTranslated(db, translated, true)));
         const { sql, helperColumns } = translated;
         const result = await pool.run(
           { kind: "gateway", db: name as GatewayDatabase, sql, helperColumns },

@@ -46,6 +46,8 @@ export function translateStatement(sql: string): Translation {
 /** Prepared statements that passed the checks, per connection, most recently used last. */
 const STATEMENTS_KEPT = 128;
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** Shapes of look-ups (`lookupShape`) whose tables were checked, per connection. */
+const checkedShapes = new WeakMap<Database.Database, Set<string>>();
 
 function checkedStatement(db: Database.Database, sql: string): Database.Statement {
   let kept = prepared.get(db);
@@ -65,36 +67,66 @@ function checkedStatement(db: Database.Database, sql: string): Database.Statemen
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
-  readsOnlyTables(db, sql);
+  // The tables a look-up opens do not depend on its key list: the check, which costs more than the
+  // look-up itself on a long list, is made once per shape.
+  const shape = lookupShape(sql)?.shape;
+  let shapes = checkedShapes.get(db);
+  if (!shapes) {
+    shapes = new Set();
+    checkedShapes.set(db, shapes);
+  }
+  if (shape === undefined || !shapes.has(shape)) {
+    readsOnlyTables(db, sql);
+    if (shape !== undefined) {
+      if (shapes.size >= TRANSLATIONS_KEPT) shapes.clear();
+      shapes.add(shape);
+    }
+  }
   if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
   kept.set(sql, stmt);
   return stmt;
 }
 
-/** Runs one translated statement on a read-only connection, within the row and size caps. */
-export function runTranslated(db: Database.Database, translated: Translation): Row[] {
+/**
+ * Runs one translated statement on a read-only connection, within the row and size caps. A statement
+ * known to read a bounded number of rows (`runsOnThread`) is read at once, which costs the engine's
+ * driver less than a row at a time; any other is read a row at a time, so that the caps stop it early.
+ */
+export function runTranslated(db: Database.Database, translated: Translation, bounded = false): Row[] {
   const stmt = checkedStatement(db, translated.sql);
-  const rows: Row[] = [];
+  const { helperColumns } = translated;
   let size = 0;
+  const accept = (row: Row) => {
+    for (const helper of helperColumns) delete row[helper];
+    for (const column in row) {
+      const v = row[column];
+      size += typeof v === "string" || v instanceof Buffer ? v.length : 8;
+    }
+    if (size > MAX_RESULT_CHARS)
+      throw new GatewayError(
+        `Résultat de plus de ${MAX_RESULT_CHARS / 1_000_000} millions de caractères : restreignez la requête`,
+      );
+  };
+  const tooMany = () =>
+    new GatewayError(`Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`);
   try {
+    if (bounded) {
+      const rows = stmt.all() as Row[];
+      if (rows.length > MAX_ROWS) throw tooMany();
+      for (const row of rows) accept(row);
+      return rows;
+    }
+    const rows: Row[] = [];
     for (const row of stmt.iterate() as IterableIterator<Row>) {
-      if (rows.length === MAX_ROWS)
-        throw new GatewayError(
-          `Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`,
-        );
-      for (const helper of translated.helperColumns) delete row[helper];
-      for (const v of Object.values(row)) size += typeof v === "string" || v instanceof Buffer ? v.length : 8;
-      if (size > MAX_RESULT_CHARS)
-        throw new GatewayError(
-          `Résultat de plus de ${MAX_RESULT_CHARS / 1_000_000} millions de caractères : restreignez la requête`,
-        );
+      if (rows.length === MAX_ROWS) throw tooMany();
+      accept(row);
       rows.push(row);
     }
+    return rows;
   } catch (e) {
     if (e instanceof GatewayError) throw e;
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
-  return rows;
 }
 
 // Statements whose work is bounded run on the server's own thread rather than paying the trip to a
@@ -111,7 +143,33 @@ const BOUNDED_SHAPE = new RegExp(
   `^SELECT ${ITEM}((?:, ${ITEM})*) FROM (${NAME})(?: AS ${NAME})?` +
     `(?: WHERE ${COLUMN_REF} IN \\((\\d{1,18}(?:, \\d{1,18})*)\\))?` +
     `(?: GROUP BY ${COLUMN_REF}(?:, ${COLUMN_REF})*)?$`,
+  "d",
 );
+interface LookupShape {
+  /** The statement with its key list, if any, as `?`: the plan and the tables opened do not depend on it. */
+  shape: string;
+  /** Items of the select list (names holding ", " count more: safe for the bound). */
+  columns: number;
+  table: string;
+  keyCount: number;
+}
+
+/** The parts of a statement of the shape that may run on the server's thread, or undefined. */
+function lookupShape(sql: string): LookupShape | undefined {
+  // A "?" (only possible in a quoted name here) could make two statements share a shape.
+  if (sql.includes("?")) return undefined;
+  const m = BOUNDED_SHAPE.exec(sql);
+  if (!m) return undefined;
+  const [, moreItems = "", table = "", keys] = m;
+  const at = m.indices?.[3];
+  return {
+    shape: at ? `${sql.slice(0, at[0])}?${sql.slice(at[1])}` : sql,
+    columns: moreItems.split(", ").length,
+    table,
+    keyCount: keys === undefined ? 0 : keys.split(",").length,
+  };
+}
+
 /** Longest key list run on the server's thread; longer ones go to a query child like any statement. */
 export const MAX_LOOKUP_KEYS = 1000;
 /**
@@ -163,14 +221,10 @@ function planBound(db: Database.Database, sql: string, table: string): Bound {
  */
 export function runsOnThread(db: Database.Database, translated: Translation): boolean {
   if (translated.helperColumns.length > 0) return false;
-  const m = BOUNDED_SHAPE.exec(translated.sql);
-  if (!m) return false;
-  const [, moreItems = "", table = "", keys] = m;
-  // Items are separated by ", " and hold no comma of their own.
-  if (moreItems.split(", ").length > MAX_ON_THREAD_COLUMNS) return false;
-  const keyCount = keys === undefined ? 0 : keys.split(",").length;
-  if (keyCount > MAX_LOOKUP_KEYS) return false;
-  const shape = keys === undefined ? translated.sql : translated.sql.replace(`(${keys})`, "(?)");
+  const found = lookupShape(translated.sql);
+  if (!found) return false;
+  const { shape, columns, table, keyCount } = found;
+  if (columns > MAX_ON_THREAD_COLUMNS || keyCount > MAX_LOOKUP_KEYS) return false;
   let kept = bounds.get(db);
   if (!kept) {
     kept = new Map();
