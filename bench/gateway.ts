@@ -1,7 +1,7 @@
 // Gateway overhead: the app's ranking and stock-out statements at a million document lines, median time
 // through POST /query/:db on loopback HTTP against the same statement prepared and run on SQLite directly.
-// Twice: repeated on unchanged data (as the phones poll), and each time just after a write that changes
-// the database's version and nothing else, so that no kept reply answers.
+// Twice: repeated on unchanged data (as the phones poll), and each side just after a write that changes
+// the database's version and nothing else, so that no kept reply answers and no page cache is warm.
 //   npx tsx bench/gateway.ts [--scale 7] [--runs 9] [--port 5160] [--json file]
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -84,6 +84,7 @@ for (const [name, db, sql] of cases) {
   const direct: number[] = [];
   const gateway: number[] = [];
   const changed: number[] = [];
+  const directChanged: number[] = [];
   let rows = 0;
   const translated = translate(sql).sql;
   for (let i = 0; i < runs + 2; i++) {
@@ -93,13 +94,21 @@ for (const [name, db, sql] of cases) {
     const g = await throughGateway(name, db, sql, rows);
     if (i >= 2) gateway.push(g);
   }
+  // Each side just after a change: a change empties the connections' page caches, on both sides.
   for (let i = 0; i < runs + 2; i++) {
     touch(db);
     const g = await throughGateway(name, db, sql, rows);
-    if (i >= 2) changed.push(g);
+    touch(db);
+    const t = performance.now();
+    ctx.readonly[db].prepare(translated).all();
+    if (i >= 2) {
+      changed.push(g);
+      directChanged.push(performance.now() - t);
+    }
   }
   const d = median(direct);
   const g = median(gateway);
+  const dc = median(directChanged);
   const c = median(changed);
   results.push({
     name,
@@ -108,8 +117,9 @@ for (const [name, db, sql] of cases) {
     direct_ms: +d.toFixed(2),
     gateway_ms: +g.toFixed(2),
     ratio: +(g / d).toFixed(2),
-    after_change_ms: +c.toFixed(2),
-    after_change_ratio: +(c / d).toFixed(2),
+    direct_after_change_ms: +dc.toFixed(2),
+    gateway_after_change_ms: +c.toFixed(2),
+    after_change_ratio: +(c / dc).toFixed(2),
   });
 }
 
@@ -118,11 +128,11 @@ ctx.close();
 
 console.log(`Gateway overhead at ${lines} document lines (scale ${scale}), median of ${runs} runs`);
 console.log(
-  "| statement | db | rows | SQLite direct (ms) | gateway, repeated (ms) | ratio | gateway, after a change (ms) | ratio |",
+  "| statement | db | rows | direct (ms) | gateway, repeated (ms) | ratio | direct after a change | gateway after a change | ratio |",
 );
-console.log("|---|---|---:|---:|---:|---:|---:|---:|");
+console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
 for (const r of results)
   console.log(
-    `| ${r.name} | ${r.db} | ${r.rows} | ${r.direct_ms} | ${r.gateway_ms} | ${r.ratio} | ${r.after_change_ms} | ${r.after_change_ratio} |`,
+    `| ${r.name} | ${r.db} | ${r.rows} | ${r.direct_ms} | ${r.gateway_ms} | ${r.ratio} | ${r.direct_after_change_ms} | ${r.gateway_after_change_ms} | ${r.after_change_ratio} |`,
   );
 if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ lines, scale, runs, results }, null, 2));
