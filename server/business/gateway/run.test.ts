@@ -4,7 +4,8 @@ import { appStatements as S } from "./app-statements.ts";
 import {
   MAX_LOOKUP_KEYS,
   MAX_ON_THREAD_COLUMNS,
-  MAX_ON_THREAD_ROWS,
+  MAX_ON_THREAD_FILE_BYTES,
+  MAX_ON_THREAD_VALUES,
   runsOnThread,
   translateStatement,
 } from "./run.ts";
@@ -18,7 +19,7 @@ CREATE INDEX stock_Article ON stock (id_Article);
 INSERT INTO stock (id_Article, Qte, LOT) VALUES (1, 10, 'A'), (1, 5, 'B'), (2, 2, 'A'), (3, 0, 'C');
 CREATE TABLE Moves (id INTEGER PRIMARY KEY, id_Article INTEGER NOT NULL, Qte REAL NOT NULL);
 CREATE INDEX Moves_Article ON Moves (id_Article);
-INSERT INTO Moves VALUES (1, 1, 3), (${MAX_ON_THREAD_ROWS + 1}, 2, 4);
+INSERT INTO Moves VALUES (1, 1, 3), (${MAX_ON_THREAD_VALUES + 1}, 2, 4);
 CREATE TABLE Lots (code TEXT PRIMARY KEY, id_Article INTEGER) WITHOUT ROWID;
 CREATE TABLE Odd (rowid INTEGER, id_Article INTEGER);
 CREATE TABLE Empty (id INTEGER PRIMARY KEY, id_Article INTEGER);
@@ -57,6 +58,12 @@ describe("statements run on the server's thread", () => {
         .join(", ")} FROM stock WHERE id IN (1)`,
     ],
     [
+      "a key list times its columns past the values bound",
+      `SELECT ${Array(Math.floor(MAX_ON_THREAD_VALUES / MAX_LOOKUP_KEYS) + 1)
+        .fill("Qte")
+        .join(", ")} FROM stock WHERE id IN (${list(MAX_LOOKUP_KEYS).join(",")})`,
+    ],
+    [
       "a scan of a table past the size bound",
       "SELECT id_Article, SUM(Qte) AS q FROM Moves GROUP BY id_Article",
     ],
@@ -70,10 +77,24 @@ describe("statements run on the server's thread", () => {
     expect(decide(sql)).toBe(false);
   });
 
+  it("not a small table of a large file, whose text could be as large", () => {
+    const large = new Database(":memory:");
+    large.exec(`
+CREATE TABLE stock (id INTEGER PRIMARY KEY, id_Article INTEGER NOT NULL, Qte REAL NOT NULL);
+INSERT INTO stock (id_Article, Qte) VALUES (1, 10);
+CREATE TABLE Notes (id INTEGER PRIMARY KEY, body BLOB);
+INSERT INTO Notes (body) VALUES (zeroblob(${MAX_ON_THREAD_FILE_BYTES}));`);
+    const sql = translateStatement("SELECT id_Article, Qte FROM stock");
+    expect(runsOnThread(large, sql)).toBe(false);
+    large.exec("DELETE FROM Notes; VACUUM");
+    expect(runsOnThread(large, sql)).toBe(true);
+    large.close();
+  });
+
   it("reads the table's size again on each statement, past a kept plan", () => {
     const sql = "SELECT COUNT(*) AS n FROM Empty";
     expect(decide(sql)).toBe(true);
-    db.prepare("INSERT INTO Empty VALUES (1, 1), (?, 2)").run(MAX_ON_THREAD_ROWS + 1);
+    db.prepare("INSERT INTO Empty VALUES (1, 1), (?, 2)").run(MAX_ON_THREAD_VALUES + 1);
     expect(decide(sql)).toBe(false);
     db.exec("DELETE FROM Empty");
   });

@@ -134,8 +134,8 @@ export function runTranslated(db: Database.Database, translated: Translation, bo
 // `column IN (numbers)` filter and a GROUP BY of columns, and a plan of one step that reads that table
 // with no join, no subquery and no sort into a temporary b-tree. The work is then a fixed cost per row
 // read, and the rows read are bounded either by the key list (a search by the integer key) or by the
-// size of the table itself (any other search or scan), which must then be small. Anything else, or a
-// table grown past the bound, goes to a query child with its time and memory limits.
+// size of the table itself (any other search or scan), which must then be small, as must its file.
+// Anything else, or a table grown past the bound, goes to a query child with its time and memory limits.
 const NAME = '(?:[A-Za-z_][A-Za-z0-9_]*|"[^"]+")';
 const COLUMN_REF = `${NAME}(?:\\.${NAME})?`;
 const ITEM = `(?:${COLUMN_REF}(?: AS ${NAME})?|(?:SUM|COUNT|MIN|MAX|AVG)\\((?:${COLUMN_REF}|\\*)\\) AS ${NAME})`;
@@ -172,16 +172,23 @@ function lookupShape(sql: string): LookupShape | undefined {
 
 /** Longest key list run on the server's thread; longer ones go to a query child like any statement. */
 export const MAX_LOOKUP_KEYS = 1000;
-/**
- * Largest table read on the server's thread by anything but its integer key: a read of all of it costs
- * a few milliseconds (about 3 000 stock rows take 4 ms with their reply), well under a poll's interval.
- */
-export const MAX_ON_THREAD_ROWS = 10_000;
-/** Most columns of a result built on the server's thread, so that rows times columns stays bounded. */
+/** Most columns of a result built on the server's thread. */
 export const MAX_ON_THREAD_COLUMNS = 32;
+/**
+ * Most values (rows that may be read times columns) of a statement on the server's thread: 20 000 short
+ * texts are read and written as JSON in 15 to 25 ms, while the whole stock of the seeded business
+ * (5 700 rows, two columns) is read and grouped in 4 to 7 ms. Beyond, the status checks polled every
+ * 3 s would wait noticeably behind one statement.
+ */
+export const MAX_ON_THREAD_VALUES = 20_000;
+/**
+ * Largest database file read on the server's thread other than by the integer key: its text bounds the
+ * text of any result read from it, which the number of values alone does not.
+ */
+export const MAX_ON_THREAD_FILE_BYTES = 4 * 1024 * 1024;
 
 /** How a statement shape reads its table, from the engine's plan; false when it is not bounded. */
-type Bound = { by: "keys" } | { by: "rows"; size: Database.Statement } | false;
+type Bound = { by: "keys" } | { by: "rows"; span: Database.Statement; fileBytes: Database.Statement } | false;
 const bounds = new WeakMap<Database.Database, Map<string, Bound>>();
 const SEARCH_BY_KEY = /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
 const SEARCH_OR_SCAN =
@@ -208,10 +215,13 @@ function planBound(db: Database.Database, sql: string, table: string): Bound {
     .get(found);
   if (shadowed !== undefined) return false;
   const quoted = `"${found.replaceAll('"', '""')}"`;
-  const size = db
+  const span = db
     .prepare(`SELECT (SELECT MAX(rowid) FROM ${quoted}) - (SELECT MIN(rowid) FROM ${quoted}) + 1`)
     .pluck();
-  return { by: "rows", size };
+  const fileBytes = db
+    .prepare("SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()")
+    .pluck();
+  return { by: "rows", span, fileBytes };
 }
 
 /**
@@ -242,10 +252,12 @@ export function runsOnThread(db: Database.Database, translated: Translation): bo
     kept.set(shape, bound);
   }
   if (bound === false) return false;
-  if (bound.by === "keys") return keyCount > 0;
-  const span = bound.size.get() as number | null;
+  if (bound.by === "keys") return keyCount > 0 && keyCount * columns <= MAX_ON_THREAD_VALUES;
   // An empty table has no span.
-  return span === null || span <= MAX_ON_THREAD_ROWS;
+  const span = (bound.span.get() as number | null) ?? 0;
+  return (
+    span * columns <= MAX_ON_THREAD_VALUES && (bound.fileBytes.get() as number) <= MAX_ON_THREAD_FILE_BYTES
+  );
 }
 
 /** Translates and runs one statement on a read-only connection. */
