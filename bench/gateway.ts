@@ -8,8 +8,8 @@ import { performance } from "node:perf_hooks";
 import { buildApp } from "../server/app.ts";
 import { appStatements as S } from "../server/business/gateway/app-statements.ts";
 import { translate } from "../server/business/gateway/dialect.ts";
-import { TABLES } from "../server/db/schema.ts";
 import { addDays, isoDay, utcDay } from "../server/db/dates.ts";
+import { TABLES } from "../server/db/schema.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
 
 const scale = Number(arg("scale", "7"));
