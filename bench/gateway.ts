@@ -1,5 +1,7 @@
 // Gateway overhead: the app's ranking and stock-out statements at a million document lines, median time
 // through POST /query/:db on loopback HTTP against the same statement prepared and run on SQLite directly.
+// Twice: repeated on unchanged data (as the phones poll), and each side just after a write that changes
+// the database's version and nothing else, so that no kept reply answers and no page cache is warm.
 //   npx tsx bench/gateway.ts [--scale 7] [--runs 9] [--port 5160] [--json file]
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -7,6 +9,7 @@ import { buildApp } from "../server/app.ts";
 import { appStatements as S } from "../server/business/gateway/app-statements.ts";
 import { translate } from "../server/business/gateway/dialect.ts";
 import { addDays, isoDay, utcDay } from "../server/db/dates.ts";
+import { TABLES } from "../server/db/schema.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
 
 const scale = Number(arg("scale", "7"));
@@ -53,29 +56,60 @@ const cases: Array<[string, "FIXE" | "VENTE" | "STOCK" | "DETAIL", string]> = [
   ["stock-out names", "FIXE", S.rupturesNames(ids("STOCK", 300))],
 ];
 
+/** Milliseconds of one request through the gateway, checked against the row count. */
+async function throughGateway(name: string, db: string, sql: string, rows: number): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(`http://127.0.0.1:${port}/query/${db}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ sql }),
+  });
+  const body = (await res.json()) as { data?: { count: number } };
+  const ms = performance.now() - t;
+  if (!res.ok || body.data?.count !== rows)
+    throw new Error(`${name}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+  return ms;
+}
+
+/** A commit that changes the database's version and none of its data. */
+const touch = (db: keyof typeof TABLES) => {
+  const table = TABLES[db][0];
+  ctx.databases[db]
+    .prepare(`UPDATE "${table}" SET rowid = rowid WHERE rowid = (SELECT MIN(rowid) FROM "${table}")`)
+    .run();
+};
+
 const results: Array<Record<string, unknown>> = [];
 for (const [name, db, sql] of cases) {
   const direct: number[] = [];
   const gateway: number[] = [];
+  const changed: number[] = [];
+  const directChanged: number[] = [];
   let rows = 0;
   const translated = translate(sql).sql;
   for (let i = 0; i < runs + 2; i++) {
-    let t = performance.now();
+    const t = performance.now();
     rows = ctx.readonly[db].prepare(translated).all().length;
     if (i >= 2) direct.push(performance.now() - t);
-    t = performance.now();
-    const res = await fetch(`http://127.0.0.1:${port}/query/${db}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ sql }),
-    });
-    const body = (await res.json()) as { data?: { count: number } };
-    if (i >= 2) gateway.push(performance.now() - t);
-    if (!res.ok || body.data?.count !== rows)
-      throw new Error(`${name}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+    const g = await throughGateway(name, db, sql, rows);
+    if (i >= 2) gateway.push(g);
+  }
+  // Each side just after a change: a change empties the connections' page caches, on both sides.
+  for (let i = 0; i < runs + 2; i++) {
+    touch(db);
+    const g = await throughGateway(name, db, sql, rows);
+    touch(db);
+    const t = performance.now();
+    ctx.readonly[db].prepare(translated).all();
+    if (i >= 2) {
+      changed.push(g);
+      directChanged.push(performance.now() - t);
+    }
   }
   const d = median(direct);
   const g = median(gateway);
+  const dc = median(directChanged);
+  const c = median(changed);
   results.push({
     name,
     db,
@@ -83,6 +117,9 @@ for (const [name, db, sql] of cases) {
     direct_ms: +d.toFixed(2),
     gateway_ms: +g.toFixed(2),
     ratio: +(g / d).toFixed(2),
+    direct_after_change_ms: +dc.toFixed(2),
+    gateway_after_change_ms: +c.toFixed(2),
+    after_change_ratio: +(c / dc).toFixed(2),
   });
 }
 
@@ -90,8 +127,12 @@ await app.close();
 ctx.close();
 
 console.log(`Gateway overhead at ${lines} document lines (scale ${scale}), median of ${runs} runs`);
-console.log("| statement | db | rows | SQLite direct (ms) | gateway (ms) | ratio |");
-console.log("|---|---|---:|---:|---:|---:|");
+console.log(
+  "| statement | db | rows | direct (ms) | gateway, repeated (ms) | ratio | direct after a change | gateway after a change | ratio |",
+);
+console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
 for (const r of results)
-  console.log(`| ${r.name} | ${r.db} | ${r.rows} | ${r.direct_ms} | ${r.gateway_ms} | ${r.ratio} |`);
+  console.log(
+    `| ${r.name} | ${r.db} | ${r.rows} | ${r.direct_ms} | ${r.gateway_ms} | ${r.ratio} | ${r.direct_after_change_ms} | ${r.gateway_after_change_ms} | ${r.after_change_ratio} |`,
+  );
 if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ lines, scale, runs, results }, null, 2));

@@ -17,8 +17,8 @@ const CROSS_SORT =
 // About 15 million characters of text: within the result caps, but not within 100 MB of memory.
 const WIDE = `SELECT TOP 49000 ${[1, 2, 3].map((i) => `A.Nom_Article & B.Nom_Article & A.Nom_Article & B.Nom_Article AS x${i}`).join(", ")} FROM Article AS A, Article AS B`;
 const SMALL = "SELECT Id, Nom_Article FROM Article WHERE Id IN (1, 2)";
-// Small too, but not read by the key: it always goes to a child.
-const NOT_BY_KEY = "SELECT Id FROM Article WHERE PrixAchat IN (1, 2)";
+// Small too, but sorted into a temporary b-tree: it always goes to a child.
+const TO_A_CHILD = "SELECT Id FROM Article WHERE PrixAchat IN (1, 2) ORDER BY Nom_Article";
 
 interface Reply {
   success: boolean;
@@ -84,8 +84,8 @@ async function signIn(base: string, email: string) {
   return { authorization: `Bearer ${idToken}`, "content-type": "application/json" };
 }
 
-function query(s: Server, sql: string, signal?: AbortSignal, headers = s.headers) {
-  return fetch(`${s.base}/query/FIXE`, {
+function query(s: Server, sql: string, signal?: AbortSignal, headers = s.headers, db = "FIXE") {
+  return fetch(`${s.base}/query/${db}`, {
     method: "POST",
     headers,
     body: JSON.stringify({ sql }),
@@ -123,10 +123,10 @@ describe("gateway statements in child processes", () => {
     expect(refused.status).toBe(400);
     expect(refused.body).toEqual({ success: false, message: expect.stringMatching(/arrêté après 1\.5 s/) });
     // The next statement finds a fresh child.
-    expect((await query(s, NOT_BY_KEY)).body.success).toBe(true);
+    expect((await query(s, TO_A_CHILD)).body.success).toBe(true);
   });
 
-  it("answers look-ups by key on the server's thread while the children are busy", async () => {
+  it("answers bounded look-ups on the server's thread while the children are busy", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const heavy = query(s, CROSS_JOIN).catch(() => null);
     await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
@@ -134,8 +134,20 @@ describe("gateway statements in child processes", () => {
     expect(
       (await query(s, "SELECT T.Id, T.Nom AS n FROM Tiers AS T WHERE T.Id IN (1, 2, 3)")).body.data.count,
     ).toBe(3);
-    // Not by the key: the same shape waits for a child.
-    const byPrice = query(s, NOT_BY_KEY).catch(() => null);
+    // Bounded by the size of a small table rather than by keys.
+    const stock = (sql: string) => query(s, sql, undefined, s.headers, "STOCK");
+    expect(
+      (
+        await stock(
+          "SELECT id_Article, SUM(Qte) AS q FROM [stock] WHERE id_Article IN (1, 2)" + " GROUP BY id_Article",
+        )
+      ).body.success,
+    ).toBe(true);
+    expect(
+      (await stock("SELECT id_Article, SUM(Qte) AS q FROM [stock] GROUP BY id_Article")).body.success,
+    ).toBe(true);
+    // Sorted: waits for a child.
+    const byPrice = query(s, TO_A_CHILD).catch(() => null);
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(1));
     await s.close();
     await Promise.all([heavy, byPrice]);
@@ -153,7 +165,7 @@ describe("gateway statements in child processes", () => {
     const done: string[] = [];
     const mine = [1, 2, 3].map((i) => query(s, CROSS_JOIN).then(() => done.push(`heavy ${i}`)));
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2));
-    await query(s, NOT_BY_KEY, undefined, other);
+    await query(s, TO_A_CHILD, undefined, other);
     done.push("other");
     expect(done).toEqual(["heavy 1", "other"]);
     await s.close();
@@ -169,7 +181,7 @@ describe("gateway statements in child processes", () => {
     hangUp.abort();
     expect(await heavy).toBe("AbortError");
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
-    expect((await query(s, NOT_BY_KEY)).body.success).toBe(true);
+    expect((await query(s, TO_A_CHILD)).body.success).toBe(true);
   });
 
   it.each([
@@ -187,9 +199,9 @@ describe("gateway statements in child processes", () => {
     const heavy = query(s, CROSS_JOIN);
     await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
     const [pid] = s.app.queryPool.runningPids() as [number];
-    const waiting = Array.from({ length: 64 }, () => query(s, NOT_BY_KEY));
+    const waiting = Array.from({ length: 64 }, () => query(s, TO_A_CHILD));
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(64));
-    expect(await query(s, NOT_BY_KEY)).toEqual({
+    expect(await query(s, TO_A_CHILD)).toEqual({
       status: 503,
       body: { success: false, message: expect.stringMatching(/^Serveur occupé/) },
     });

@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { TABLES } from "../../db/schema.ts";
 import { type Fixture, openFixture } from "../../test/fixture.ts";
 import { appStatements as S } from "./app-statements.ts";
+import type { GatewayDatabase } from "./route.ts";
+import { translateStatement } from "./run.ts";
 
 const month = { start: "2026-06-01", end: "2026-06-15" };
 const year = { start: "2026-01-01", end: "2026-06-15" };
@@ -379,6 +382,87 @@ describe("query gateway", () => {
     expect(body.data.count).toBe(rows.length);
     if (order === "any") expect(sorted(body.data.rows)).toEqual(sorted(rows));
     else expect(body.data.rows).toEqual(rows);
+  });
+
+  // Look-ups of a small business's tables are answered on the server's thread, the rest in a child.
+  const ON_THREAD = new Set([
+    "party names",
+    "article names",
+    "article details",
+    "article details, reduced",
+    "stock of given articles",
+    "party details",
+    "party details, reduced",
+    "whole stock",
+    "stock-out names",
+  ]);
+  /** A write that changes nothing but the database's version, so that no kept reply answers. */
+  const touch = (db: string) => {
+    const table = TABLES[db as GatewayDatabase][0];
+    f.ctx.databases[db as GatewayDatabase]
+      .prepare(`UPDATE "${table}" SET rowid = rowid WHERE rowid = (SELECT MIN(rowid) FROM "${table}")`)
+      .run();
+  };
+
+  it.each(CASES)("%s: the same reply on either path", async (name, db, sql) => {
+    touch(db);
+    const run = vi.spyOn(f.app.queryPool, "run");
+    try {
+      const res = await post(db, { sql });
+      expect(run).toHaveBeenCalledTimes(ON_THREAD.has(name) ? 0 : 1);
+      const { sql: translated, helperColumns } = translateStatement(sql);
+      const child = await f.app.queryPool.run(
+        { kind: "gateway", db: db as GatewayDatabase, sql: translated, helperColumns },
+        400,
+      );
+      expect(res.body).toBe(Buffer.from(child.json as Uint8Array).toString());
+    } finally {
+      run.mockRestore();
+    }
+  });
+
+  it.each([
+    [
+      "on the server's thread",
+      "STOCK",
+      S.stockOf([1, 2]),
+      "UPDATE stock SET Qte = Qte + ? WHERE id_Article = 2",
+      0,
+    ],
+    [
+      "in a child",
+      "DETAIL",
+      S.topArticlesCounter(month, 0),
+      "UPDATE Detail SET Qte = Qte + ? WHERE Num = 5001",
+      1,
+    ],
+  ])("keeps a reply read %s until its database changes", async (_path, db, sql, change, runs) => {
+    touch(db);
+    const run = vi.spyOn(f.app.queryPool, "run");
+    const write = f.ctx.databases[db as GatewayDatabase].prepare(change);
+    try {
+      const first = (await post(db, { sql })).body;
+      expect((await post(db, { sql })).body).toBe(first);
+      expect(run).toHaveBeenCalledTimes(runs);
+      write.run(1);
+      const changed = (await post(db, { sql })).body;
+      expect(changed).not.toBe(first);
+      write.run(-1);
+      expect((await post(db, { sql })).body).toBe(first);
+    } finally {
+      run.mockRestore();
+    }
+  });
+
+  it("never keeps a reply that reads the clock", async () => {
+    const run = vi.spyOn(f.app.queryPool, "run");
+    try {
+      const sql = "SELECT Id, Now() AS t FROM Tiers WHERE Id IN (1)";
+      for (const _ of [1, 2]) expect((await post("FIXE", { sql })).statusCode).toBe(200);
+      expect(run).toHaveBeenCalledTimes(2);
+    } finally {
+      run.mockRestore();
+    }
   });
 
   it.each(REFUSED)("refuses %s", async (_name, db, sql, message) => {

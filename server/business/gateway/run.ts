@@ -46,6 +46,8 @@ export function translateStatement(sql: string): Translation {
 /** Prepared statements that passed the checks, per connection, most recently used last. */
 const STATEMENTS_KEPT = 128;
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** Shapes of look-ups (`lookupShape`) whose tables were checked, per connection. */
+const checkedShapes = new WeakMap<Database.Database, Set<string>>();
 
 function checkedStatement(db: Database.Database, sql: string): Database.Statement {
   let kept = prepared.get(db);
@@ -65,77 +67,197 @@ function checkedStatement(db: Database.Database, sql: string): Database.Statemen
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
   if (!stmt.reader) throw new GatewayError("Seule une instruction SELECT est acceptée");
-  readsOnlyTables(db, sql);
+  // The tables a look-up opens do not depend on its key list: the check, which costs more than the
+  // look-up itself on a long list, is made once per shape.
+  const shape = lookupShape(sql)?.shape;
+  let shapes = checkedShapes.get(db);
+  if (!shapes) {
+    shapes = new Set();
+    checkedShapes.set(db, shapes);
+  }
+  if (shape === undefined || !shapes.has(shape)) {
+    readsOnlyTables(db, sql);
+    if (shape !== undefined) {
+      if (shapes.size >= TRANSLATIONS_KEPT) shapes.clear();
+      shapes.add(shape);
+    }
+  }
   if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
   kept.set(sql, stmt);
   return stmt;
 }
 
-/** Runs one translated statement on a read-only connection, within the row and size caps. */
-export function runTranslated(db: Database.Database, translated: Translation): Row[] {
+/**
+ * Runs one translated statement on a read-only connection, within the row and size caps. A statement
+ * known to read a bounded number of rows (`runsOnThread`) is read at once, which costs the engine's
+ * driver less than a row at a time; any other is read a row at a time, so that the caps stop it early.
+ */
+export function runTranslated(db: Database.Database, translated: Translation, bounded = false): Row[] {
   const stmt = checkedStatement(db, translated.sql);
-  const rows: Row[] = [];
+  const { helperColumns } = translated;
   let size = 0;
+  const accept = (row: Row) => {
+    for (const helper of helperColumns) delete row[helper];
+    for (const column in row) {
+      const v = row[column];
+      size += typeof v === "string" || v instanceof Buffer ? v.length : 8;
+    }
+    if (size > MAX_RESULT_CHARS)
+      throw new GatewayError(
+        `Résultat de plus de ${MAX_RESULT_CHARS / 1_000_000} millions de caractères : restreignez la requête`,
+      );
+  };
+  const tooMany = () =>
+    new GatewayError(`Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`);
   try {
+    if (bounded) {
+      const rows = stmt.all() as Row[];
+      if (rows.length > MAX_ROWS) throw tooMany();
+      for (const row of rows) accept(row);
+      return rows;
+    }
+    const rows: Row[] = [];
     for (const row of stmt.iterate() as IterableIterator<Row>) {
-      if (rows.length === MAX_ROWS)
-        throw new GatewayError(
-          `Résultat de plus de ${MAX_ROWS} lignes : restreignez la requête (TOP, WHERE)`,
-        );
-      for (const helper of translated.helperColumns) delete row[helper];
-      for (const v of Object.values(row)) size += typeof v === "string" || v instanceof Buffer ? v.length : 8;
-      if (size > MAX_RESULT_CHARS)
-        throw new GatewayError(
-          `Résultat de plus de ${MAX_RESULT_CHARS / 1_000_000} millions de caractères : restreignez la requête`,
-        );
+      if (rows.length === MAX_ROWS) throw tooMany();
+      accept(row);
       rows.push(row);
     }
+    return rows;
   } catch (e) {
     if (e instanceof GatewayError) throw e;
     throw new GatewayError(`Instruction refusée par la base : ${(e as Error).message}`);
   }
-  return rows;
 }
 
-// A look-up of rows by their integer key: plain columns of one table, `key IN (numbers)`. The engine
-// finds each row directly, so the work is bounded by the list, and such a statement is run on the
-// server's own thread rather than paying the trip to a query child.
+// Statements whose work is bounded run on the server's own thread rather than paying the trip to a
+// query child: plain columns (or SUM, COUNT, MIN, MAX, AVG of one) of one table, at most a
+// `column IN (numbers)` filter and a GROUP BY of columns, and a plan of one step that reads that table
+// with no join, no subquery and no sort into a temporary b-tree. The work is then a fixed cost per row
+// read, and the rows read are bounded either by the key list (a search by the integer key) or by the
+// size of the table itself (any other search or scan), which must then be small, as must its file.
+// Anything else, or a table grown past the bound, goes to a query child with its time and memory limits.
 const NAME = '(?:[A-Za-z_][A-Za-z0-9_]*|"[^"]+")';
-const COLUMN = `${NAME}(?:\\.${NAME})?(?: AS ${NAME})?`;
-const KEY_LOOKUP = new RegExp(
-  `^SELECT ${COLUMN}(?:, ${COLUMN})* FROM ${NAME}(?: AS ${NAME})? WHERE ${NAME}(?:\\.${NAME})? IN \\((\\d{1,18}(?:, \\d{1,18})*)\\)$`,
+const COLUMN_REF = `${NAME}(?:\\.${NAME})?`;
+const ITEM = `(?:${COLUMN_REF}(?: AS ${NAME})?|(?:SUM|COUNT|MIN|MAX|AVG)\\((?:${COLUMN_REF}|\\*)\\) AS ${NAME})`;
+const BOUNDED_SHAPE = new RegExp(
+  `^SELECT ${ITEM}((?:, ${ITEM})*) FROM (${NAME})(?: AS ${NAME})?` +
+    `(?: WHERE ${COLUMN_REF} IN \\((\\d{1,18}(?:, \\d{1,18})*)\\))?` +
+    `(?: GROUP BY ${COLUMN_REF}(?:, ${COLUMN_REF})*)?$`,
+  "d",
 );
+interface LookupShape {
+  /** The statement with its key list, if any, as `?`: the plan and the tables opened do not depend on it. */
+  shape: string;
+  /** Items of the select list (names holding ", " count more: safe for the bound). */
+  columns: number;
+  table: string;
+  keyCount: number;
+}
+
+/** The parts of a statement of the shape that may run on the server's thread, or undefined. */
+function lookupShape(sql: string): LookupShape | undefined {
+  // A "?" (only possible in a quoted name here) could make two statements share a shape.
+  if (sql.includes("?")) return undefined;
+  const m = BOUNDED_SHAPE.exec(sql);
+  if (!m) return undefined;
+  const [, moreItems = "", table = "", keys] = m;
+  const at = m.indices?.[3];
+  return {
+    shape: at ? `${sql.slice(0, at[0])}?${sql.slice(at[1])}` : sql,
+    columns: moreItems.split(", ").length,
+    table,
+    keyCount: keys === undefined ? 0 : keys.split(",").length,
+  };
+}
+
 /** Longest key list run on the server's thread; longer ones go to a query child like any statement. */
 export const MAX_LOOKUP_KEYS = 1000;
-const lookupPlans = new WeakMap<Database.Database, Map<string, boolean>>();
+/** Most columns of a result built on the server's thread. */
+export const MAX_ON_THREAD_COLUMNS = 32;
+/**
+ * Most values (rows that may be read times columns) of a statement on the server's thread: 20 000 short
+ * texts are read and written as JSON in 15 to 25 ms, while the whole stock of the seeded business
+ * (5 700 rows, two columns) is read and grouped in 4 to 7 ms. Beyond, the status checks polled every
+ * 3 s would wait noticeably behind one statement.
+ */
+export const MAX_ON_THREAD_VALUES = 20_000;
+/**
+ * Largest database file read on the server's thread other than by the integer key: its text bounds the
+ * text of any result read from it, which the number of values alone does not.
+ */
+export const MAX_ON_THREAD_FILE_BYTES = 4 * 1024 * 1024;
 
-/** Whether `translated` only reads rows by their integer key, checked against the engine's plan. */
-export function isKeyLookup(db: Database.Database, translated: Translation): boolean {
+/** How a statement shape reads its table, from the engine's plan; false when it is not bounded. */
+type Bound = { by: "keys" } | { by: "rows"; span: Database.Statement; fileBytes: Database.Statement } | false;
+const bounds = new WeakMap<Database.Database, Map<string, Bound>>();
+const SEARCH_BY_KEY = /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
+const SEARCH_OR_SCAN =
+  /^(?:SEARCH \S+ USING (?:COVERING )?INDEX \S+ \([^()]+=\?\)|SCAN \S+(?: USING (?:COVERING )?INDEX \S+)?)$/;
+
+function planBound(db: Database.Database, sql: string, table: string): Bound {
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>;
+  const detail = plan.length === 1 ? (plan[0]?.detail ?? "") : "";
+  if (SEARCH_BY_KEY.test(detail)) return { by: "keys" };
+  if (!SEARCH_OR_SCAN.test(detail)) return false;
+  // Only a business table: its rows are counted below. The engine's own tables are refused later by
+  // the table check, as they would be in a child.
+  const name = table.startsWith('"') ? table.slice(1, -1) : table;
+  const found = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = ? COLLATE NOCASE")
+    .pluck()
+    .get(name) as string | undefined;
+  if (found === undefined || /^sqlite_/i.test(found)) return false;
+  // Rowids are distinct integers: their span bounds the row count at the cost of two seeks (a count
+  // would read the whole table). A table without rowids is refused by this statement's preparation,
+  // one with a column of that name (which the name would then mean) here.
+  const shadowed = db
+    .prepare("SELECT 1 FROM pragma_table_xinfo(?) WHERE name = 'rowid' COLLATE NOCASE")
+    .get(found);
+  if (shadowed !== undefined) return false;
+  const quoted = `"${found.replaceAll('"', '""')}"`;
+  const span = db
+    .prepare(`SELECT (SELECT MAX(rowid) FROM ${quoted}) - (SELECT MIN(rowid) FROM ${quoted}) + 1`)
+    .pluck();
+  const fileBytes = db
+    .prepare("SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()")
+    .pluck();
+  return { by: "rows", span, fileBytes };
+}
+
+/**
+ * Whether `translated` reads a bounded number of rows of one table, decided from the engine's plan
+ * (kept per statement shape: the plan does not depend on the numbers in the list) and, for a read not
+ * by the integer key, from the table's current size.
+ */
+export function runsOnThread(db: Database.Database, translated: Translation): boolean {
   if (translated.helperColumns.length > 0) return false;
-  const m = KEY_LOOKUP.exec(translated.sql);
-  if (!m || (m[1] as string).split(",").length > MAX_LOOKUP_KEYS) return false;
-  // The plan does not depend on the numbers in the list.
-  const shape = translated.sql.slice(0, translated.sql.length - (m[1] as string).length - 1);
-  let plans = lookupPlans.get(db);
-  if (!plans) {
-    plans = new Map();
-    lookupPlans.set(db, plans);
+  const found = lookupShape(translated.sql);
+  if (!found) return false;
+  const { shape, columns, table, keyCount } = found;
+  if (columns > MAX_ON_THREAD_COLUMNS || keyCount > MAX_LOOKUP_KEYS) return false;
+  let kept = bounds.get(db);
+  if (!kept) {
+    kept = new Map();
+    bounds.set(db, kept);
   }
-  let verdict = plans.get(shape);
-  if (verdict === undefined) {
+  let bound = kept.get(shape);
+  if (bound === undefined) {
     try {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${translated.sql}`).all() as Array<{ detail: string }>;
-      verdict =
-        plan.length === 1 &&
-        /^SEARCH \S+ USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(plan[0]?.detail ?? "");
+      bound = planBound(db, translated.sql, table);
     } catch {
       // Not a statement the engine takes: the child gives the refusal.
-      verdict = false;
+      bound = false;
     }
-    if (plans.size >= TRANSLATIONS_KEPT) plans.clear();
-    plans.set(shape, verdict);
+    if (kept.size >= TRANSLATIONS_KEPT) kept.clear();
+    kept.set(shape, bound);
   }
-  return verdict;
+  if (bound === false) return false;
+  if (bound.by === "keys") return keyCount > 0 && keyCount * columns <= MAX_ON_THREAD_VALUES;
+  // An empty table has no span.
+  const span = (bound.span.get() as number | null) ?? 0;
+  return (
+    span * columns <= MAX_ON_THREAD_VALUES && (bound.fileBytes.get() as number) <= MAX_ON_THREAD_FILE_BYTES
+  );
 }
 
 /** Translates and runs one statement on a read-only connection. */
