@@ -87,7 +87,7 @@ const WATCH_MAIN = `(() => {
 })()`;
 
 /** A new tab at 4 x CPU throttling and a phone's screen, watching for the main container. */
-async function phoneTab(cdp) {
+async function phoneTab(cdp, { stopWorker = true } = {}) {
   const tab = await cdp.openTab();
   await tab.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await tab.send("Emulation.setDeviceMetricsOverride", {
@@ -100,7 +100,7 @@ async function phoneTab(cdp) {
   await tab.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_MAIN });
   // As after the app was closed: the offline worker is not running and starts with the page.
   await tab.send("ServiceWorker.enable");
-  await tab.send("ServiceWorker.stopAllWorkers");
+  if (stopWorker) await tab.send("ServiceWorker.stopAllWorkers");
   return tab;
 }
 
@@ -183,15 +183,18 @@ async function startupProfile(cdp) {
   };
 }
 
-async function coldStarts(cdp, network) {
+async function coldStarts(cdp, network, stopWorker = true) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     console.error(`[first-paint]   run ${i + 1}`);
-    const tab = await phoneTab(cdp);
+    const tab = await phoneTab(cdp, { stopWorker });
     if (network) {
       await tab.send("Network.enable");
       await tab.send("Network.clearBrowserCache");
       await tab.send("Network.setCacheDisabled", { cacheDisabled: true });
+      // No offline worker on a first visit: every file crosses the slow network (the worker's own
+      // requests would not be slowed down by the page's network conditions).
+      await tab.send("Network.setBypassServiceWorker", { bypass: true });
       await tab.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: 150,
@@ -244,6 +247,8 @@ async function main() {
     cdp = await connectBrowser(chrome.port);
     step("cold starts, repeat visit");
     const repeatVisit = await coldStarts(cdp, false);
+    step("cold starts, repeat visit, the offline worker still running");
+    const repeatVisitWorkerUp = await coldStarts(cdp, false, false);
     step("start-up profile");
     const profile = await startupProfile(cdp);
     step("cold starts, first visit on a slow network");
@@ -251,7 +256,11 @@ async function main() {
 
     const out = {
       lighthouse: { sign_in_overlay: signInOverlay, dashboard_signed_in: dashboard },
-      cold_start_4x_cpu: { repeat_visit_loopback: repeatVisit, first_visit_slow_network: firstVisitSlow },
+      cold_start_4x_cpu: {
+        repeat_visit_loopback: repeatVisit,
+        repeat_visit_worker_running: repeatVisitWorkerUp,
+        first_visit_slow_network: firstVisitSlow,
+      },
       startup_profile_repeat_visit: profile,
     };
     console.log(JSON.stringify(out, null, 2));

@@ -21,6 +21,30 @@ async function waitForWorkerControl(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 }
 
+/**
+ * A copy of the build served on its own, so its files can change under an open app; `open` loads
+ * the app from it in the given language, `close` ends the server and removes the copy.
+ */
+async function servedBuildCopy(prefix: string) {
+  const dist = mkdtempSync(join(tmpdir(), prefix));
+  cpSync(resolve(import.meta.dirname, "../dist"), dist, { recursive: true });
+  const server = Fastify();
+  await serveApp(server, dist);
+  const address = await server.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    dist,
+    async open(page: Page, lang: string) {
+      await page.addInitScript((l) => localStorage.setItem("teskaro_mobile_lang", l), lang);
+      await page.goto(`${address}/mobile/`);
+      await waitForWorkerControl(page);
+    },
+    async close() {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
+}
+
 /** How many kept copies the device holds (all accounts). */
 function snapshotCount(page: Page): Promise<number> {
   return page.evaluate(
@@ -118,23 +142,16 @@ test.describe("offline copy of the app", () => {
   });
 
   test("a changed start page is served at once and replaces the copy", async ({ page, context }) => {
-    // A copy of the build served on its own, so its start page can change under an open app.
-    const dist = mkdtempSync(join(tmpdir(), "voranel-changed-page-"));
-    cpSync(resolve(import.meta.dirname, "../dist"), dist, { recursive: true });
-    const server = Fastify();
-    await serveApp(server, dist);
-    const address = await server.listen({ host: "127.0.0.1", port: 0 });
+    const copy = await servedBuildCopy("voranel-changed-page-");
     try {
-      await page.addInitScript(() => localStorage.setItem("teskaro_mobile_lang", "fr"));
-      await page.goto(`${address}/mobile/`);
-      await waitForWorkerControl(page);
+      await copy.open(page, "fr");
       // The start page's request leaves while the worker starts, not after.
       const preload = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return (await registration?.navigationPreload?.getState())?.enabled;
       });
       expect(preload).toBe(true);
-      const start = join(dist, "index.html");
+      const start = join(copy.dist, "index.html");
       const changed = readFileSync(start, "utf8").replace(
         "<title>VORANEL</title>",
         "<title>VORANEL (changed)</title>",
@@ -148,22 +165,16 @@ test.describe("offline copy of the app", () => {
       await goOffline(context, page);
       await expect(page).toHaveTitle("VORANEL (changed)");
     } finally {
-      await server.close();
-      rmSync(dist, { recursive: true, force: true });
+      await copy.close();
     }
   });
 
   test("a new build offers the reload in the active language", async ({ page }) => {
-    // A copy of the build served on its own, so the next build can be put in place under an open app.
-    const dist = mkdtempSync(join(tmpdir(), "voranel-next-build-"));
-    cpSync(resolve(import.meta.dirname, "../dist"), dist, { recursive: true });
-    const server = Fastify();
-    await serveApp(server, dist);
-    const address = await server.listen({ host: "127.0.0.1", port: 0 });
+    // The next build is put in place under the open app.
+    const copy = await servedBuildCopy("voranel-next-build-");
+    const dist = copy.dist;
     try {
-      await page.addInitScript(() => localStorage.setItem("teskaro_mobile_lang", "ar"));
-      await page.goto(`${address}/mobile/`);
-      await waitForWorkerControl(page);
+      await copy.open(page, "ar");
       const firstCache = await page.evaluate(() => caches.keys());
 
       // The next build: the same files under another version, so another worker and another cache.
@@ -183,8 +194,7 @@ test.describe("offline copy of the app", () => {
       await expect(page.locator("#modal-auth-screen")).toBeVisible();
       await expect(toast).toHaveCount(0);
     } finally {
-      await server.close();
-      rmSync(dist, { recursive: true, force: true });
+      await copy.close();
     }
   });
 
