@@ -106,20 +106,6 @@ const DARK_SURFACE = "#17242F";
  * filled controls and banners, and the shades used as text on each theme's cards.
  */
 export function headerInkVariables(c: string, d: string): Record<string, string> {
-  const key = `${c}${d}`;
-  let kept = inkKept.get(key);
-  if (!kept) {
-    kept = computeInk(c, d);
-    if (inkKept.size > 64) inkKept.clear();
-    inkKept.set(key, kept);
-  }
-  return { ...kept };
-}
-
-// The colour sheet's preview recomputes these for every colour the user tries.
-const inkKept = new Map<string, Record<string, string>>();
-
-function computeInk(c: string, d: string): Record<string, string> {
   const ink = inkOn(mix(c, d));
   const toward = ink === WHITE ? -1 : 1;
   const fill = readableShade(c, ink, toward);

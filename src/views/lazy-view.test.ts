@@ -88,6 +88,17 @@ describe("a sheet whose code loads with its first opening", () => {
     expect(log).toEqual(["load", "open", "open", "close"]);
   });
 
+  it("leaves a failure of the action itself to its caller, not to the load's message", async () => {
+    const failed = vi.fn();
+    const load = async () => {
+      expose({ sendSupportChatMessage: async () => Promise.reject(new Error("refused")) });
+      return {};
+    };
+    lazyModule({ load, actions: ["sendSupportChatMessage"], failed });
+    await expect(callAction("sendSupportChatMessage")).rejects.toThrow("refused");
+    expect(failed).not.toHaveBeenCalled();
+  });
+
   it("says so when the code cannot be fetched, and loads it at the next opening", async () => {
     const log: string[] = [];
     const failed = vi.fn();

@@ -44,16 +44,15 @@ function forward(
 ): void {
   const forwarded: Partial<Record<ActionName, (...args: never[]) => Promise<unknown>>> = {};
   for (const name of names) {
-    forwarded[name] = (...args: never[]) => {
-      const called = open().then(() =>
-        (callAction as (n: ActionName, ...a: never[]) => unknown)(name, ...args),
-      );
-      if (!onFailure) return called;
-      return called.catch((err: unknown) => {
-        console.error("[MODULE LOAD ERROR]", name, err);
-        onFailure(err);
-      });
-    };
+    // Only a failed load is the loader's to report; the action's own failure stays its caller's.
+    const failed = onFailure
+      ? (err: unknown) => {
+          console.error("[MODULE LOAD ERROR]", name, err);
+          onFailure(err);
+        }
+      : undefined;
+    forwarded[name] = (...args: never[]) =>
+      open().then(() => (callAction as (n: ActionName, ...a: never[]) => unknown)(name, ...args), failed);
   }
   expose(forwarded as Partial<ActionMap>);
 }
