@@ -38,6 +38,36 @@ const e2eStatus =
       })
     : 1;
 
+// Names of the failed tests, repeated beside the summary: a log kept only by its tail still says
+// which test failed.
+function failedUnitTests(report) {
+  const names = [];
+  for (const file of report?.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === "failed") names.push(`${file.name} › ${t.fullName ?? t.title}`);
+    }
+    if (file.status === "failed" && !(file.assertionResults ?? []).some((t) => t.status === "failed")) {
+      names.push(`${file.name} › ${file.message || "the file failed to run"}`);
+    }
+  }
+  return names;
+}
+
+function failedJourneys(report) {
+  const names = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === "unexpected")
+          names.push(`${spec.file}:${spec.line} › ${[...path, spec.title].join(" › ")}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, child.title ? [...path, child.title] : path);
+  };
+  for (const suite of report?.suites ?? []) walk(suite, []);
+  return names;
+}
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -53,6 +83,7 @@ if (e2e?.stats) {
   failed += e2e.stats.unexpected ?? 0;
   skipped += e2e.stats.skipped ?? 0;
 }
+for (const name of [...failedUnitTests(unit), ...failedJourneys(e2e)]) console.log(`failed: ${name}`);
 if (unitStatus !== 0 && !unit) failed += 1;
 if (e2eStatus !== 0 && !e2e) failed += 1;
 

@@ -16,6 +16,8 @@ const CROSS_SORT =
   "SELECT TOP 1 A.Id FROM Article AS A, Article AS B ORDER BY A.Nom_Article & B.Nom_Article & A.Nom_Article";
 // About 15 million characters of text: within the result caps, but not within 100 MB of memory.
 const WIDE = `SELECT TOP 49000 ${[1, 2, 3].map((i) => `A.Nom_Article & B.Nom_Article & A.Nom_Article & B.Nom_Article AS x${i}`).join(", ")} FROM Article AS A, Article AS B`;
+// On a loaded machine a child process, or a request reaching the queue, can take seconds.
+const SLOW_START = { timeout: 15_000 };
 const SMALL = "SELECT Id, Nom_Article FROM Article WHERE Id IN (1, 2)";
 // Small too, but sorted into a temporary b-tree: it always goes to a child.
 const TO_A_CHILD = "SELECT Id FROM Article WHERE PrixAchat IN (1, 2) ORDER BY Nom_Article";
@@ -110,7 +112,7 @@ describe("gateway statements in child processes", () => {
       order.push("heavy");
       return r;
     });
-    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
     const check = await fetch(`${s.base}/api/auth/check`, {
       method: "POST",
       headers: s.headers,
@@ -129,7 +131,7 @@ describe("gateway statements in child processes", () => {
   it("answers bounded look-ups on the server's thread while the children are busy", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const heavy = query(s, CROSS_JOIN).catch(() => null);
-    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
     expect((await query(s, SMALL)).body.data.count).toBe(2);
     expect(
       (await query(s, "SELECT T.Id, T.Nom AS n FROM Tiers AS T WHERE T.Id IN (1, 2, 3)")).body.data.count,
@@ -148,7 +150,7 @@ describe("gateway statements in child processes", () => {
     ).toBe(true);
     // Sorted: waits for a child.
     const byPrice = query(s, TO_A_CHILD).catch(() => null);
-    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(1));
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(1), SLOW_START);
     await s.close();
     await Promise.all([heavy, byPrice]);
   });
@@ -164,7 +166,7 @@ describe("gateway statements in child processes", () => {
     const other = await signIn(s.base, "w@pharma.dz");
     const done: string[] = [];
     const mine = [1, 2, 3].map((i) => query(s, CROSS_JOIN).then(() => done.push(`heavy ${i}`)));
-    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2));
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2), SLOW_START);
     await query(s, TO_A_CHILD, undefined, other);
     done.push("other");
     expect(done).toEqual(["heavy 1", "other"]);
@@ -176,11 +178,11 @@ describe("gateway statements in child processes", () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const hangUp = new AbortController();
     const heavy = query(s, CROSS_JOIN, hangUp.signal).catch((e: Error) => e.name);
-    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
     const [pid] = s.app.queryPool.runningPids() as [number];
     hangUp.abort();
     expect(await heavy).toBe("AbortError");
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), SLOW_START);
     expect((await query(s, TO_A_CHILD)).body.success).toBe(true);
   });
 
@@ -197,10 +199,10 @@ describe("gateway statements in child processes", () => {
   it("closes at once, answering what runs and what waits, and refuses past a full queue", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const heavy = query(s, CROSS_JOIN);
-    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
     const [pid] = s.app.queryPool.runningPids() as [number];
     const waiting = Array.from({ length: 64 }, () => query(s, TO_A_CHILD));
-    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(64));
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(64), SLOW_START);
     expect(await query(s, TO_A_CHILD)).toEqual({
       status: 503,
       body: { success: false, message: expect.stringMatching(/^Serveur occupé/) },

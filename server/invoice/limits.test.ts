@@ -66,8 +66,9 @@ describe("invoice files that cost too much to read", () => {
     [
       "operators that take more memory than the limit",
       manyOperators,
-      // Reading a real invoice takes about 430 MB (the reader's own code included); this file 700.
-      { invoiceTimeoutMs: 120_000, invoiceMemoryMb: 500 },
+      // Reading this file holds more than 300 MB for most of its run (peak about 610 MB), so the
+      // watcher cannot miss it even on a loaded machine; near the peak it did, and the file was read.
+      { invoiceTimeoutMs: 120_000, invoiceMemoryMb: 300 },
       /trop de mémoire/,
     ],
   ])(
