@@ -2,6 +2,7 @@
 // gives none, the approval records of the document store), newest first, with two filters and a
 // search, and the approve/block, application and role changes of each account.
 
+import { Crown, Shield, ShieldCheck, UserX } from "lucide";
 import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
@@ -13,10 +14,13 @@ import { loadDocumentStore } from "../platform/documents.ts";
 import { formatUserDate } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
-import { refreshIcons } from "../ui/icons.ts";
+import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { recordId, userKey } from "./session.ts";
 import { APPROVAL_COLLECTION } from "./status.ts";
+
+// The role badges and the notices of this sheet.
+addIcons({ Crown, Shield, ShieldCheck, UserX });
 
 type UserRecord = Record<string, unknown>;
 const SPIN_STOP_DELAY_MS = 600;

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+import { ChevronsLeft, Eye, Lock, Search, X } from "lucide";
 import { describe, expect, it } from "vitest";
 import { el } from "./dom.ts";
-import { renderIcons } from "./icons.ts";
+import { addIcons, renderIcons } from "./icons.ts";
+
+// As a feature registers the icons it draws.
+addIcons({ ChevronsLeft, Eye, Lock, Search, X });
 
 const placeholder = (name: string, attrs: Record<string, string> = {}) =>
   el("i", { attrs: { "data-lucide": name, ...attrs } });

@@ -2,7 +2,7 @@
 // with a count on each chip, sorted by name or quantity, with the stock's value while the in-stock
 // filter is on. A card shows quantity, prices, barcode, expiry and batch; a tap gives a summary.
 
-import { ArrowDown01, ArrowDown10, ArrowDownZA, Barcode } from "lucide";
+import { ArrowDown01, ArrowDown10, ArrowDownAZ, ArrowDownZA, Barcode, Package } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
@@ -32,7 +32,7 @@ import { expiryStatus } from "./expiry.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/catalogue.css";
 
-addIcons({ ArrowDownZA, ArrowDown10, ArrowDown01, Barcode });
+addIcons({ ArrowDownAZ, ArrowDownZA, ArrowDown10, ArrowDown01, Barcode, Package });
 
 const LIST = "catalogue-list-container";
 const BANNER = "stock-totals-banner";

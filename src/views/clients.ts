@@ -1,14 +1,17 @@
 // The clients list: the first 50 clients by name, read straight from the master-data database
 // through the gateway. Tapping a client opens the delivery notes (of every client).
 
+import { MapPin, Phone } from "lucide";
 import { callAction, expose, hasAction } from "../core/actions.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
 import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
-import { refreshIcons } from "../ui/icons.ts";
+import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/clients.css";
 import { renderListState } from "../ui/list-state.ts";
+
+addIcons({ MapPin, Phone });
 
 const LIST = "clients-list-container";
 

@@ -2,7 +2,7 @@
 // its expiry date at the last 90 days' pace, and what has already expired, by value at the purchase
 // price. The list comes from one endpoint that a PC server may lack; the tab then says so.
 
-import { Barcode, CircleCheck } from "lucide";
+import { Barcode, CircleAlert, CircleCheck, Info } from "lucide";
 import { state } from "../core/state.ts";
 import { failureMessage } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
@@ -15,7 +15,7 @@ import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { cardFigure } from "./ruptures-cards.ts";
 
-addIcons({ Barcode, CircleCheck });
+addIcons({ Barcode, CircleAlert, CircleCheck, Info });
 
 export const EXPIRY_PATH = "/api/peremptions";
 const LIST = "expiry-list-container";

@@ -2,7 +2,7 @@
 // endpoints give the figures; when one fails, the app computes the same result from direct queries
 // and draws it the same way. Each ranked card carries a bar of its share of the first rank's value.
 
-import { PackageSearch } from "lucide";
+import { PackageSearch, UserX } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView, type ViewId } from "../core/screens.ts";
 import { type RankingPeriod, state } from "../core/state.ts";
@@ -24,7 +24,7 @@ import { renderListState } from "../ui/list-state.ts";
 import { fallbackLoadTopArticlesData, fallbackLoadTopClientsData } from "./rankings-direct.ts";
 import "../styles/rankings.css";
 
-addIcons({ PackageSearch });
+addIcons({ PackageSearch, UserX });
 
 const PERIODS: readonly RankingPeriod[] = ["week", "month", "year", "all"];
 const DEFAULT_LIMIT = 10;

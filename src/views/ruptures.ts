@@ -3,7 +3,7 @@
 // A second tab beside the filters lists the batches at risk of expiring (./expiry-risk.ts). Loaded
 // with the view (./entries.ts).
 
-import { Barcode, CircleCheck, Hourglass, PackageX } from "lucide";
+import { Barcode, CircleAlert, CircleCheck, Hourglass, PackageX } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
@@ -22,7 +22,7 @@ import { computeRupturesLocally } from "./ruptures-local.ts";
 import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/ruptures.css";
 
-addIcons({ Barcode, CircleCheck, Hourglass, PackageX });
+addIcons({ Barcode, CircleAlert, CircleCheck, Hourglass, PackageX });
 
 const LIST = "ruptures-list-container";
 const SEARCH = "ruptures-search-input";
