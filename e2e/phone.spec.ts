@@ -2,7 +2,7 @@
 // back walk alike), real taps over the header menu, and sheets closed by a downward swipe.
 import { expect, type Page, test } from "@playwright/test";
 import { BACK_SEQUENCES, type Step } from "../src/test/back-sequences.ts";
-import { createAccount, openApp, signIn } from "./support.ts";
+import { animationsSettled, createAccount, openApp, signIn } from "./support.ts";
 
 const SHEETS = ["#modal-document-detail", "#modal-options", "#header-dropdown-menu"];
 
@@ -123,7 +123,7 @@ test.describe("sheets with a drag handle close on a downward swipe", () => {
       const sheet = page.locator("#modal-options");
       await page.locator("#btn-mini-settings").click();
       await expect(sheet).toBeVisible();
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       const box = await page.locator("#modal-options .sheet-header").boundingBox();
       if (!box) throw new Error("the options sheet's header is not drawn");
       const x = box.x + box.width / 2;
@@ -139,7 +139,7 @@ test.describe("sheets with a drag handle close on a downward swipe", () => {
       // The document detail sheet, from its handle's side of the header.
       await STEPS.documents(page);
       await STEPS.document(page);
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       const detail = await page.locator("#modal-document-detail .sheet-header").boundingBox();
       if (!detail) throw new Error("the detail sheet's header is not drawn");
       await dragDown(page, detail.x + 40, detail.y + detail.height / 2, detail.y + 260);

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { admin, createAccount, openApp, signIn } from "./support.ts";
+import { admin, animationsSettled, createAccount, openApp, signIn } from "./support.ts";
 
 type Lang = "ar" | "fr";
 type Theme = "light" | "dark";
@@ -89,6 +89,7 @@ const faults: string[] = [];
 async function visit(page: Page, name: string, lang: Lang, theme: Theme) {
   // Let entry animations finish so the checks and the picture see the resting screen.
   await page.waitForTimeout(350);
+  await animationsSettled(page);
   const where = `${name} ${lang} ${theme}`;
   const { violations } = await new AxeBuilder({ page }).disableRules(KEPT_RULES).analyze();
   for (const v of violations) {

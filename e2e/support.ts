@@ -90,3 +90,19 @@ export async function signIn(page: Page, email = admin.email, password = admin.p
   await page.locator("#btn-submit-auth").click();
   await expect(page.locator("#mobile-app")).toBeVisible({ timeout: 15_000 });
 }
+
+/**
+ * Waits until every running animation that ends (a sheet rising, a view fading in) has ended, so a
+ * measurement or a picture sees the resting screen however slowly the machine draws; spinners, which
+ * never end, are left running.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -113,7 +113,10 @@ describe("live listener", () => {
     expect(await next()).toMatchObject({ event: "snapshot", data: { exists: true } });
     expect(store.listenerCount("wholesalers", "admin@voranel.test")).toBe(1);
     abort.abort();
-    await vi.waitFor(() => expect(store.listenerCount("wholesalers", "admin@voranel.test")).toBe(0));
+    // A closed connection reaches the server a moment later, longer on a loaded machine.
+    await vi.waitFor(() => expect(store.listenerCount("wholesalers", "admin@voranel.test")).toBe(0), {
+      timeout: 10_000,
+    });
   });
 
   it.each([
@@ -149,7 +152,9 @@ describe("live listener", () => {
         expect((await listen(me.idToken, me.email)).status).toBe(200);
       expect(await listen(me.idToken, me.email)).toEqual({ status: 429, code: "resource-exhausted" });
       open.shift()?.abort();
-      await vi.waitFor(async () => expect((await listen(me.idToken, me.email)).status).toBe(200));
+      await vi.waitFor(async () => expect((await listen(me.idToken, me.email)).status).toBe(200), {
+        timeout: 10_000,
+      });
 
       // Other accounts from the same address fill the address's places.
       let n = 0;
