@@ -76,20 +76,35 @@ test.describe("back walks sheet, visited views, dashboard, and leaves only from 
   }
 });
 
-test("a real tap on the settings mini button opens the options while the header menu is open", async ({
-  page,
-  request,
-}) => {
-  await signedIn(page, request);
-  await page.locator("#btn-header-menu").click();
-  await expect(page.locator("#header-dropdown-menu")).toBeVisible();
-  const box = await page.locator("#btn-mini-settings").boundingBox();
-  if (!box) throw new Error("the settings mini button is not drawn");
-  // A touch at the button's place, not a click sent to the element: whatever is on top takes it.
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator("#modal-options")).toBeVisible();
-  await expect(page.locator("#header-dropdown-menu")).toBeHidden();
-  await expect(page.locator("#header-dropdown-backdrop")).toBeHidden();
+test.describe("a real tap on the settings mini button opens the options while the header menu is open", () => {
+  for (const { when, fading } of [
+    { when: "once the dashboard is drawn", fading: false },
+    // The dashboard's fade-in, stretched so the tap surely lands in it (a fast tap after going back).
+    { when: "while the dashboard is still fading in", fading: true },
+  ]) {
+    test(when, async ({ page, request }) => {
+      await signedIn(page, request);
+      if (fading) {
+        await STEPS.clients(page);
+        await page.evaluate(() => {
+          for (const view of document.querySelectorAll<HTMLElement>(".view"))
+            view.style.animationDuration = "20s";
+        });
+        await STEPS.left(page);
+      } else {
+        await animationsSettled(page);
+      }
+      await page.locator("#btn-header-menu").click();
+      await expect(page.locator("#header-dropdown-menu")).toBeVisible();
+      const box = await page.locator("#btn-mini-settings").boundingBox();
+      if (!box) throw new Error("the settings mini button is not drawn");
+      // A touch at the button's place, not a click sent to the element: whatever is on top takes it.
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(page.locator("#modal-options")).toBeVisible();
+      await expect(page.locator("#header-dropdown-menu")).toBeHidden();
+      await expect(page.locator("#header-dropdown-backdrop")).toBeHidden();
+    });
+  }
 });
 
 /** A finger drag on the touch screen, through the browser's own touch input. */
