@@ -31,6 +31,15 @@ interface Version {
 
 const versions = new WeakMap<Database, Version>();
 
+function versionOf(db: Database): Version {
+  let v = versions.get(db);
+  if (!v) {
+    v = { statement: db.prepare("PRAGMA data_version").pluck(), value: 0, fresh: false };
+    versions.set(db, v);
+  }
+  return v;
+}
+
 /**
  * A number that changes whenever another connection (another process: the command line, a second
  * server) has committed to the database since the last call. Writes through this connection do not
@@ -38,11 +47,7 @@ const versions = new WeakMap<Database, Version>();
  * event loop: a status check asks for it several times.
  */
 export function dataVersion(db: Database): number {
-  let v = versions.get(db);
-  if (!v) {
-    v = { statement: db.prepare("PRAGMA data_version").pluck(), value: 0, fresh: false };
-    versions.set(db, v);
-  }
+  const v = versionOf(db);
   if (!v.fresh) {
     v.value = v.statement.get() as number;
     v.fresh = true;
@@ -51,5 +56,12 @@ export function dataVersion(db: Database): number {
       entry.fresh = false;
     });
   }
+  return v.value;
+}
+
+/** The same number read now, for callers that must see a commit made earlier in the same turn. */
+export function currentDataVersion(db: Database): number {
+  const v = versionOf(db);
+  v.value = v.statement.get() as number;
   return v.value;
 }

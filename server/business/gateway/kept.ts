@@ -1,27 +1,11 @@
 // Replies kept until their database changes. Every phone polls the same few statements while the data
 // mostly stays as it is; a kept reply is the bytes the statement would give again, read neither on the
 // server's thread nor in a child.
-import type Database from "better-sqlite3";
 
 /** Bytes of replies kept at most, all databases together; the oldest used go first. */
 export const KEPT_BYTES = 32 * 1024 * 1024;
 /** Largest reply kept: the big ones are rare, and would push out many of the small ones. */
 export const LARGEST_KEPT = 2 * 1024 * 1024;
-
-const versionStatements = new WeakMap<Database.Database, Database.Statement>();
-
-/**
- * A number that moves whenever another connection (this server's writable one, another process) has
- * committed to the database. Read on each call: a write earlier in the same turn must be seen.
- */
-export function changeCount(db: Database.Database): number {
-  let st = versionStatements.get(db);
-  if (!st) {
-    st = db.prepare("PRAGMA data_version").pluck();
-    versionStatements.set(db, st);
-  }
-  return st.get() as number;
-}
 
 /** Whether a statement gives the same rows for the same data: not when it reads the clock. */
 export function keepable(sql: string): boolean {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../../context.ts";
+import { currentDataVersion } from "../../db/statements.ts";
 import { hangUpSignal, ownerOf, type QueryPool, Refusal, sendRefusal } from "../pool.ts";
-import { changeCount, KeptReplies, keepable } from "./kept.ts";
+import { KeptReplies, keepable } from "./kept.ts";
 import { GatewayError, gatewayReply, runsOnThread, runTranslated, translateStatement } from "./run.ts";
 
 /** Databases open to the gateway; purchases are reached only through the documents endpoints. */
@@ -40,7 +41,7 @@ export async function registerGateway(
         const { sql, helperColumns } = translated;
         const db = ctx.readonly[name as GatewayDatabase];
         // Read before the statement runs: a change while it runs is seen by the next one.
-        const version = keepable(sql) ? changeCount(db) : undefined;
+        const version = keepable(sql) ? currentDataVersion(db) : undefined;
         const kept = version === undefined ? undefined : replies.get(name, sql, version);
         if (kept) return reply.type(JSON_TYPE).send(kept);
         let json: Buffer;

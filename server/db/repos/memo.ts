@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { currentDataVersion } from "../statements.ts";
 
 /**
  * Results kept until the database changes. The server itself never writes the business data, so the
@@ -16,7 +17,7 @@ export class Memo {
 
   /** The database's data_version now; kept results computed before another change are dropped. */
   current(): number {
-    const v = this.db.pragma("data_version", { simple: true }) as number;
+    const v = currentDataVersion(this.db);
     if (v !== this.version) {
       this.entries.clear();
       this.version = v;
