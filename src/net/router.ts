@@ -3,17 +3,20 @@
 // the active server address in front and adds the headers the PC server and its tunnels expect.
 // It is also the one place where the signed-in user's identity token is attached to those calls.
 import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
+import {
+  isExternalAddress,
+  isServerPath,
+  SERVER_PATH_PREFIXES,
+  SKIP_WARNING_HEADER,
+  SKIP_WARNING_VALUE,
+  wantsTunnelHeader,
+} from "../protocol/routing.ts";
 
 export type FetchFn = (target: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 type HeaderMap = Record<string, string>;
 
-/** Identity service, document service and web-font host: never routed, never given headers. */
-export const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
-/** An address that contains this is a quick-tunnel address. */
-export const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
-
 const EXTRA_HEADERS: Array<[string, string]> = [
-  ["ngrok-skip-browser-warning", "true"],
+  [SKIP_WARNING_HEADER, SKIP_WARNING_VALUE],
   ["X-App-Source", "voranel"],
 ];
 
@@ -66,25 +69,6 @@ function addressOf(target: unknown): string {
   return typeof url === "string" ? url : "";
 }
 
-function isExternal(address: string): boolean {
-  return EXTERNAL_HOST_SUFFIXES.some((suffix) => address.includes(suffix));
-}
-
-function isServerPath(address: string): boolean {
-  return address.startsWith("/api/") || address.startsWith("/query/");
-}
-
-function wantsHeaders(address: string): boolean {
-  return (
-    address === "" ||
-    address.startsWith("/") ||
-    address.startsWith("./") ||
-    address.includes("ngrok") ||
-    address.includes(TUNNEL_DOMAIN_MARKER) ||
-    address.includes(ownHost())
-  );
-}
-
 function isHeaderSet(headers: unknown): headers is Headers {
   return typeof Headers !== "undefined" && headers instanceof Headers;
 }
@@ -108,7 +92,7 @@ function addHeader(init: RequestInit, name: string, value: string, keepExisting 
 /** True when the call, as routed, goes to the PC server's interface. */
 function goesToPcServer(original: string, routed: string, base: string): boolean {
   if (isServerPath(original)) return true;
-  return base !== "" && (routed.startsWith(`${base}/api/`) || routed.startsWith(`${base}/query/`));
+  return base !== "" && SERVER_PATH_PREFIXES.some((prefix) => routed.startsWith(base + prefix));
 }
 
 /** The provider's token, given up as soon as the call's own signal ends (time limit, cancellation). */
@@ -160,14 +144,14 @@ export function createModuleRouter(next: FetchFn): FetchFn {
     const init: RequestInit = options ?? {};
     const original = addressOf(target);
     let address = original;
-    const external = isExternal(address);
+    const external = isExternalAddress(address);
     const base = getActiveServerUrl();
     if (base && !external && isServerPath(address)) {
       address = base + address;
       // A request record is rebuilt from the new address and the caller's options alone.
       target = typeof target === "string" ? address : new Request(address, init);
     }
-    if (!external && wantsHeaders(address)) {
+    if (wantsTunnelHeader(address, ownHost())) {
       for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
     }
     if (!external && identityTokenProvider && goesToPcServer(original, address, base)) {
