@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ID_CHUNK_SIZE as ID_CHUNK } from "../data/chunks.ts";
+import type { RuptureItem } from "../protocol/replies.ts";
 import { fakePcServer, json, restoreFetch } from "../test/fake-pc-server.ts";
 import {
   computeRupturesLocally,
-  namesStatement,
-  type RuptureItem,
   rupturesWindow,
-  STOCK_STATEMENT,
   salesMap,
-  salesStatement,
   sortRuptures,
   stockMap,
   stockOutItem,
@@ -98,16 +95,6 @@ describe("the 30-day window", () => {
     ],
   ])("%s", (_name, instant, start, end) => {
     expect(rupturesWindow(new Date(instant))).toEqual({ start, end });
-  });
-
-  it("writes the three statements in the gateway's dialect", () => {
-    const signed = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))";
-    expect(salesStatement("2026-05-16", "2026-06-15")).toBe(
-      `SELECT D.id_Article, SUM(${signed}) AS QteVendue FROM [Detail] AS D INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) ` +
-        `WHERE R.Nat IN (30,31,32,33) AND R.Dat >= #2026-05-16# AND R.Dat <= #2026-06-15# GROUP BY D.id_Article HAVING SUM(${signed}) > 0`,
-    );
-    expect(STOCK_STATEMENT).toBe("SELECT id_Article, SUM(Qte) AS QteTot FROM [Stock] GROUP BY id_Article");
-    expect(namesStatement("3,5")).toBe("SELECT id, Nom_Article, CodeBar FROM [Article] WHERE id IN (3,5)");
   });
 });
 
