@@ -7,6 +7,7 @@
 // page's own host get the tunnel's "skip the warning page" header. The application module wraps
 // this router with its own (src/net/router.ts), so a call passes both.
 
+import { storedApproval } from "./core/admission.ts";
 import {
   isExternalAddress,
   isServerPath,
@@ -94,7 +95,7 @@ import {
     const splash = document.getElementById("app-splash-screen");
     if (!splash || splash.classList.contains("hidden")) return;
     splash.classList.add("hidden");
-    const approved = readSetting("teskaro_auth_status") === "approved";
+    const approved = storedApproval();
     document.getElementById(approved ? "mobile-app" : "modal-auth-screen")?.classList.remove("hidden");
   }, SPLASH_TIMEOUT_MS);
 })();

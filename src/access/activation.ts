@@ -5,6 +5,7 @@
 import { Crown, Shield, ShieldCheck, UserX } from "lucide";
 import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
+import { isAdmitted } from "../core/admission.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { failureMessage } from "../data/failure.ts";
@@ -34,7 +35,8 @@ export const recordStatus = (u: UserRecord) => lower(u.status, "pending");
 export const recordApp = (u: UserRecord) => lower(u.application, "all");
 export const recordRole = (u: UserRecord) => lower(u.role, "vendeur");
 export const recordKey = (u: UserRecord) => userKey(typeof u.email === "string" ? u.email : "");
-export const isApproved = (u: UserRecord) => u.authorized === true && recordStatus(u) === "approved";
+export const isApproved = (u: UserRecord) =>
+  isAdmitted({ authorized: u.authorized, status: recordStatus(u) });
 
 /** Milliseconds of a record's date, or null when it cannot be read as a time. */
 export function timeOf(value: unknown): number | null {
