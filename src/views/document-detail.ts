@@ -9,7 +9,6 @@ import { enrichLinesWithArticleNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiGet,
-  digitsDate,
   fieldText,
   firstFieldText,
   isMissing,
@@ -22,6 +21,7 @@ import {
   wholeOrNull,
 } from "../data/protocol.ts";
 import * as statements from "../protocol/statements/documents.ts";
+import { digitsDate } from "../ui/dates.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";

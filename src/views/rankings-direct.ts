@@ -26,12 +26,10 @@ import type {
 } from "../protocol/replies.ts";
 import type { DayRange } from "../protocol/statements/rankings.ts";
 import * as statements from "../protocol/statements/rankings.ts";
+import { localIsoDay } from "../ui/dates.ts";
 import { formatAmount, formatTopQty } from "../ui/format.ts";
 
 // --- periods -------------------------------------------------------------------------------------
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
 /**
  * A period word as a range of days of the phone's own calendar, ending today. The start is found by
@@ -46,7 +44,7 @@ export function getTopDateFilter(period: string, now: Date = new Date()): DayRan
   if (period === "week") start = new Date(y, m, now.getDate() - 7);
   else if (period === "month") start = new Date(y, m, 1);
   else if (period === "year") start = new Date(y, 0, 1);
-  return { start: start ? localDay(start) : "", end: localDay(now) };
+  return { start: start ? localIsoDay(start) : "", end: localIsoDay(now) };
 }
 
 // --- sending -------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { idChunks } from "../data/chunks.ts";
 import { apiPost, pick, type Row, readRows, requireJson, ServerError } from "../data/protocol.ts";
 import type { RuptureItem } from "../protocol/replies.ts";
 import * as statements from "../protocol/statements/ruptures.ts";
+import { utcIsoDay } from "../ui/dates.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -14,8 +15,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export function rupturesWindow(now: Date): { start: string; end: string } {
   return {
-    start: new Date(now.getTime() - 30 * DAY_MS).toISOString().slice(0, 10),
-    end: now.toISOString().slice(0, 10),
+    start: utcIsoDay(new Date(now.getTime() - 30 * DAY_MS)),
+    end: utcIsoDay(now),
   };
 }
 
