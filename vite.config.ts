@@ -212,7 +212,7 @@ function offlineWorker(): Plugin {
  * beside the main module instead of only once that module has run.
  */
 function preloadIdentityAdapter(): Plugin {
-  const adapter = process.env.VORANEL_FIREBASE_CONFIG ? "firebase" : "local";
+  const adapter = process.env.VORANEL_FIREBASE_CONFIG ? "firebase" : "stand-in";
   const source = new RegExp(`src/platform/${adapter}/identity\\.ts$`);
   return {
     name: "voranel-preload-identity",

@@ -3,13 +3,13 @@ import { ID_CHUNK_SIZE as ID_CHUNK } from "../data/chunks.ts";
 import type { RuptureItem } from "../protocol/replies.ts";
 import { fakePcServer, json, restoreFetch } from "../test/fake-pc-server.ts";
 import {
-  computeRupturesLocally,
+  computeRupturesDirect,
   rupturesWindow,
   salesMap,
   sortRuptures,
   stockMap,
   stockOutItem,
-} from "./ruptures-local.ts";
+} from "./ruptures-direct.ts";
 
 afterEach(restoreFetch);
 
@@ -120,7 +120,7 @@ describe("the order of the list", () => {
   });
 });
 
-describe("the local computation against a scripted gateway", () => {
+describe("the computation on the phone against a scripted gateway", () => {
   const rows = (list: unknown[]) => json({ success: true, data: { rows: list } });
 
   it("names the candidates 150 ids a statement and sorts them", async () => {
@@ -141,7 +141,7 @@ describe("the local computation against a scripted gateway", () => {
         return rows(ids.map((id) => ({ ID: String(id), Nom_Article: `Art ${id}`, CodeBar: ` 613${id} ` })));
       },
     });
-    const out = await computeRupturesLocally(new Date("2026-06-15T12:00:00Z"));
+    const out = await computeRupturesDirect(new Date("2026-06-15T12:00:00Z"));
     const names = calls.filter((c) => c.db === "FIXE").map((c) => c.sql ?? "");
     expect(names).toHaveLength(3);
     expect(names.map((sql) => /IN \(([^)]*)\)/.exec(sql)?.[1]?.split(",").length)).toEqual([
@@ -162,14 +162,14 @@ describe("the local computation against a scripted gateway", () => {
     ["stock", { "/query/VENTE": () => rows([]), "/query/STOCK": () => json({ success: false }, 400) }, 2],
   ])("a refused %s statement computes nothing", async (_name, routes, requests) => {
     const calls = fakePcServer(routes);
-    const out = await computeRupturesLocally();
+    const out = await computeRupturesDirect();
     expect(out).toMatchObject({ kind: "refused", requests });
     expect(calls.some((c) => c.db === "FIXE")).toBe(false);
   });
 
   it("throws when a statement cannot be read", async () => {
     fakePcServer({ "/query/VENTE": () => new Response("<html>proxy</html>", { status: 200 }) });
-    await expect(computeRupturesLocally()).rejects.toThrow();
+    await expect(computeRupturesDirect()).rejects.toThrow();
   });
 
   it("reads no rows from a reply whose data is the bare array, and sends no names statement", async () => {
@@ -177,7 +177,7 @@ describe("the local computation against a scripted gateway", () => {
       "/query/VENTE": () => json({ success: true, data: [{ id_Article: 1, QteVendue: 5 }] }),
       "/query/STOCK": () => rows([]),
     });
-    expect(await computeRupturesLocally()).toMatchObject({ kind: "computed", items: [], requests: 2 });
+    expect(await computeRupturesDirect()).toMatchObject({ kind: "computed", items: [], requests: 2 });
     expect(calls.map((c) => c.db)).toEqual(["VENTE", "STOCK"]);
   });
 });

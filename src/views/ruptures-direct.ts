@@ -112,7 +112,7 @@ export function applyNames(items: RuptureItem[], rows: Row[]): void {
   }
 }
 
-export type LocalOutcome =
+export type DirectOutcome =
   | { kind: "computed"; items: RuptureItem[]; rupture: number; critique: number; requests: number }
   /** A sales or stock statement was refused: nothing was computed. */
   | { kind: "refused"; error: ServerError; requests: number };
@@ -128,10 +128,10 @@ async function query(db: string, sql: string): Promise<Row[] | ServerError> {
 }
 
 /**
- * Runs the local computation. A statement that cannot be sent or read throws; a refused sales or
+ * Computes the list on the phone. A statement that cannot be sent or read throws; a refused sales or
  * stock statement gives "refused"; a refused names chunk leaves its articles under "Article #".
  */
-export async function computeRupturesLocally(now: Date = new Date()): Promise<LocalOutcome> {
+export async function computeRupturesDirect(now: Date = new Date()): Promise<DirectOutcome> {
   const { start, end } = rupturesWindow(now);
   let requests = 1;
   const sales = await query("VENTE", statements.rupturesSales(start, end));
