@@ -65,7 +65,8 @@ function pageRouterScript(): Plugin {
     },
     async buildStart() {
       if (serving) return;
-      const script = await bundleClassicScript(pageRouterSource, false);
+      // It runs before the first screen of every launch: it ships as small as it can be.
+      const script = await bundleClassicScript(pageRouterSource, true);
       for (const source of script.sources) this.addWatchFile(source);
       code = script.code;
       try {
