@@ -1,6 +1,7 @@
 // The account's approval verdicts: the PC server's status check (at sign-in, on the pending
 // screen's button and every 3 s), the live approval record, and the verdict cached on the device
-// so an approved account opens at once and keeps working while the server cannot be reached.
+// (core/admission.ts) so an approved account opens at once and keeps working while the server
+// cannot be reached.
 
 import { callAction } from "../core/actions.ts";
 import { isAdmitted, storedApproval, storedRole, storeRole, storeVerdict } from "../core/admission.ts";

@@ -1,6 +1,7 @@
 // The one place where the app talks to the PC server and reads what it says: REST calls and
 // gateway statements through the request router, the reply envelope with its defaults, the two
-// row forms, and the rules for placing values taken from earlier replies into SQL text.
+// row forms, and the rules for placing values taken from earlier replies into SQL text (a date's
+// is in ui/dates.ts; the statements themselves are in protocol/statements/).
 import { apiFetch } from "../net/router.ts";
 
 export type ServerErrorKind = "network" | "http" | "json" | "html";
