@@ -1,7 +1,5 @@
-// Statements the app sends through the query gateway, in the Access dialect, as functions of their
-// parameters. The app sends these; the server's gateway tests, consistency tests and benchmark run
-// the same ones against the demo server. An `ids` parameter is a list already cut and checked by
-// `idChunks` ("3,7,12"). One file a screen, so that each chunk bundles only what it sends.
+// The clients list's gateway statement (FIXE), as the app sends it and the server's gateway tests
+// run it.
 
 /** How many clients the clients list shows. */
 export const CLIENT_LIMIT = 50;

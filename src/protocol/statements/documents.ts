@@ -1,7 +1,5 @@
-// Statements the app sends through the query gateway, in the Access dialect, as functions of their
-// parameters. The app sends these; the server's gateway tests, consistency tests and benchmark run
-// the same ones against the demo server. An `ids` parameter is a list already cut and checked by
-// `idChunks` ("3,7,12"). One file a screen, so that each chunk bundles only what it sends.
+// A document's lines through the gateway (VENTE), for when the detail endpoint fails; sent as
+// written here and run by the server's gateway tests.
 
 /** The lines of one document, when the detail endpoint fails (VENTE); `day` YYYY-MM-DD or none. */
 export const documentLines = (num: number, nat: number, day: string | null) =>

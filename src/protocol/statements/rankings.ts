@@ -1,7 +1,9 @@
-// Statements the app sends through the query gateway, in the Access dialect, as functions of their
-// parameters. The app sends these; the server's gateway tests, consistency tests and benchmark run
-// the same ones against the demo server. An `ids` parameter is a list already cut and checked by
-// `idChunks` ("3,7,12"). One file a screen, so that each chunk bundles only what it sends.
+// The statements of the rankings the phone computes when the ranking endpoints fail, in the Access
+// dialect, as functions of their parameters: the ranked rows (DETAIL, VENTE), then the details of
+// the ranked articles and parties (FIXE, STOCK). Sent as written here; the server's gateway tests,
+// consistency tests and gateway benchmark run the same ones. `ids` is a list already cut and checked
+// by `idChunks` ("3,7,12"). Each screen's statements have their own file, so that each chunk bundles
+// only what it sends.
 
 import { AMOUNT, LINES_JOIN, NET, SALE_AND_RETURN_NATURES, SIGNED_AMOUNT, SIGNED_QTY } from "./sales.ts";
 

@@ -1,7 +1,6 @@
-// Statements the app sends through the query gateway, in the Access dialect, as functions of their
-// parameters. The app sends these; the server's gateway tests, consistency tests and benchmark run
-// the same ones against the demo server. An `ids` parameter is a list already cut and checked by
-// `idChunks` ("3,7,12"). One file a screen, so that each chunk bundles only what it sends.
+// The statements of the stock-out list the phone computes when the server's list holds no critical
+// article: 30-day net sales (VENTE), the whole stock (STOCK), the candidates' names (FIXE). Sent as
+// written here and run by the server's gateway and consistency tests.
 
 import { LINES_JOIN, SALE_AND_RETURN_NATURES, SIGNED_QTY } from "./sales.ts";
 
