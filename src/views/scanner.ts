@@ -574,6 +574,8 @@ registerView("view-scanner", {
   // Leaving the view, or any change of screen layer (sign-out, blocked), puts the camera out.
   onLeave: () => {
     resumeWhenVisible = false;
+    // Coming back, the box in view is a new scan.
+    lastSeen = null;
     void stopBarcodeScanner();
   },
   onLanguage: refreshTexts,
