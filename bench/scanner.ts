@@ -82,6 +82,7 @@ try {
   });
   const times: number[] = [];
   const fromRequest: number[] = [];
+  const afterReply: number[] = [];
   for (let i = 0; i < runs; i++) {
     await page.evaluate(() => {
       (globalThis as unknown as { __filled: number }).__filled = 0;
@@ -89,16 +90,17 @@ try {
     await page.keyboard.type(code, { delay: 5 });
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => (globalThis as unknown as { __filled: number }).__filled > 0);
-    const [total, request] = await page.evaluate(() => {
+    const [total, request, reply] = await page.evaluate(() => {
       const w = globalThis as unknown as { __enter: number; __filled: number };
       const sent = performance
         .getEntriesByType("resource")
         .filter((e) => e.name.includes("/api/articles?q=") && e.startTime <= w.__filled)
-        .at(-1) as PerformanceEntry;
-      return [w.__filled - w.__enter, w.__filled - sent.startTime];
+        .at(-1) as PerformanceResourceTiming;
+      return [w.__filled - w.__enter, w.__filled - sent.startTime, w.__filled - sent.responseEnd];
     });
     times.push(total);
     fromRequest.push(request);
+    afterReply.push(reply);
   }
   const spread = (list: number[]) => ({
     median: Math.round(median(list) * 10) / 10,
@@ -106,6 +108,7 @@ try {
     max: Math.round(Math.max(...list) * 10) / 10,
   });
   result.lookup_request_to_card_ms = spread(fromRequest);
+  result.reply_to_card_ms = spread(afterReply);
   result.decode_to_card_ms = spread(times);
 } finally {
   await browser.close();

@@ -14,7 +14,7 @@ import {
 const VIDEO = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 /** The reading worker, started at the first read; an input it cannot read reads as no code. */
-function codeReader(): { read(input: ImageData | Blob): Promise<string | null> } {
+function codeReader(): { read(input: ImageBitmap | ImageData | Blob): Promise<string | null> } {
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<number, (text: string | null) => void>();
@@ -38,7 +38,9 @@ function codeReader(): { read(input: ImageData | Blob): Promise<string | null> }
       const sent = worker;
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        sent.postMessage({ id, input }, input instanceof ImageData ? [input.data.buffer] : []);
+        const moved =
+          input instanceof ImageBitmap ? [input] : input instanceof ImageData ? [input.data.buffer] : [];
+        sent.postMessage({ id, input }, moved);
       });
     },
   };
@@ -54,23 +56,25 @@ export async function createZxingScanner(elementId: string): Promise<CameraScann
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Each run of the camera has its number: a tick of a stopped run ends there.
   let run = 0;
-  const canvas = document.createElement("canvas");
   const reader = codeReader();
+  // The worker fetches and compiles the reader while the camera starts, not after.
+  void reader.read(new ImageData(1, 1));
   const track = () => stream?.getVideoTracks()[0] ?? null;
 
-  /** The scan box of the picture as shown, in the video's own pixels. */
-  function grab(v: HTMLVideoElement, box: ScanConfig["qrbox"]): ImageData | null {
+  /** The scan box of the picture as shown, in the video's own pixels, copied off the page's thread. */
+  function grab(v: HTMLVideoElement, box: ScanConfig["qrbox"]): Promise<ImageBitmap> | null {
     const shownWidth = v.clientWidth || v.videoWidth;
     if (!v.videoWidth || !shownWidth) return null;
     const ratio = v.videoWidth / shownWidth;
     const w = Math.min(v.videoWidth, Math.round(box.width * ratio));
     const h = Math.min(v.videoHeight, Math.round(box.height * ratio));
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext("2d", { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(v, (v.videoWidth - w) / 2, (v.videoHeight - h) / 2, w, h, 0, 0, w, h);
-    return ctx.getImageData(0, 0, w, h);
+    return createImageBitmap(
+      v,
+      Math.round((v.videoWidth - w) / 2),
+      Math.round((v.videoHeight - h) / 2),
+      w,
+      h,
+    );
   }
 
   function tick(
@@ -81,7 +85,7 @@ export async function createZxingScanner(elementId: string): Promise<CameraScann
   ): void {
     const began = performance.now();
     const frame = grab(v, config.qrbox);
-    const read = frame ? reader.read(frame) : Promise.resolve(null);
+    const read = frame ? frame.then((bitmap) => reader.read(bitmap)) : Promise.resolve(null);
     void read
       .then((text) => {
         if (text !== null && mine === run) onDecoded(text);
