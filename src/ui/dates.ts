@@ -209,3 +209,8 @@ export function timeOf(value: unknown): number | null {
     typeof v.seconds === "number" ? v.seconds : typeof v._seconds === "number" ? v._seconds : null;
   return seconds === null ? null : seconds * 1000;
 }
+
+/** A moment's local time of day, HH:MM:SS. */
+export function formatClockTime(d: Date): string {
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => pad2(String(n))).join(":");
+}
