@@ -22,6 +22,8 @@ export interface CountArticle {
 export interface CountLine {
   /** The code as it was looked up: the line's identity. */
   code: string;
+  /** The whole GTIN of a box whose code gave one: looked up when the code alone finds nothing. */
+  gtin?: string;
   counted: number;
   /** Batches the boxes' own codes gave, in the order first seen. */
   batches: string[];
@@ -35,6 +37,7 @@ export interface CountLine {
 
 export interface CountInput {
   code: string;
+  gtin?: string | undefined;
   batch?: string | undefined;
 }
 
@@ -97,6 +100,7 @@ export function addScan(lines: Lines, input: CountInput, now: number): Change {
     : { code, counted: 0, batches: [], state: "pending", changedAt: now };
   line.counted += 1;
   line.changedAt = now;
+  if (input.gtin && !line.gtin && input.gtin !== code) line.gtin = input.gtin;
   if (batch && !line.batches.includes(batch)) line.batches.push(batch);
   lines.set(code, line);
   return { put: [line], remove: [] };

@@ -16,10 +16,13 @@ const withoutComments = (code: string) =>
 
 // Words the code uses for something else that happen to name an icon too.
 const NOT_ICONS = new Set([
+  "badge-info",
   "barcode",
   "cat",
+  "code",
   "file",
   "filter",
+  "info",
   "network",
   "option",
   "stroke-width",
