@@ -65,7 +65,7 @@ export const state = {
     active: false,
     scannerInstance: null as unknown,
     torchOn: false,
-    mode: "barcode" as "barcode" | "facture",
+    mode: "barcode" as "barcode" | "facture" | "inventaire",
   },
   ruptures: {
     items: [] as Array<Record<string, unknown>>,

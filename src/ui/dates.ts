@@ -139,3 +139,8 @@ export function formatUserDate(value: unknown): string {
     `${two(date.getHours())}:${two(date.getMinutes())}`
   );
 }
+
+/** A moment's local time of day, HH:MM:SS. */
+export function formatClockTime(d: Date): string {
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => pad2(String(n))).join(":");
+}

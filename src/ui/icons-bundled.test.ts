@@ -18,6 +18,7 @@ const withoutComments = (code: string) =>
 const NOT_ICONS = new Set([
   "badge-info",
   "barcode",
+  "camera",
   "cat",
   "code",
   "file",
@@ -25,6 +26,7 @@ const NOT_ICONS = new Set([
   "info",
   "network",
   "option",
+  "radio",
   "stroke-width",
   "text",
   "type",

@@ -56,7 +56,7 @@ const lineTexts = () =>
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 
 async function scan(view: CountModule, code: string, times = 1) {
-  for (let i = 0; i < times; i++) await view.handleCountScan({ code, source: "wedge" });
+  for (let i = 0; i < times; i++) await view.handleCountScan({ code, raw: code, source: "wedge" });
   await settle();
 }
 

@@ -34,6 +34,7 @@ import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { countCsv, csvFileName, deliverFile } from "./count-csv.ts";
 import { type CountTextKey, ct, refusalText } from "./count-texts.ts";
+import { type Scan, scanFromText } from "./scan-input.ts";
 import "../styles/count.css";
 
 addIcons({ Download, Minus, Plus, Send, Trash2 });
@@ -251,15 +252,8 @@ function resumeWork(): void {
 
 // --- scans and edits ----------------------------------------------------------------------------
 
-export interface CountScan {
-  code: string;
-  gtin?: string | undefined;
-  batch?: string | undefined;
-  source?: string;
-}
-
 /** One box: called by the scanner for every camera, photo and hardware-scanner read in count mode. */
-export async function handleCountScan(scan: CountScan): Promise<void> {
+export async function handleCountScan(scan: Scan): Promise<void> {
   await ensureLoaded();
   const input: CountInput = { code: scan.code, gtin: scan.gtin, batch: scan.batch };
   if (change((lines, now) => addScan(lines, input, now))) {
@@ -273,7 +267,14 @@ function submitTypedCode(ev: Event): void {
   const input = byId<HTMLInputElement>("count-code-input");
   if (!input) return;
   const code = input.value;
-  void handleCountScan({ code, source: "typed" }).then(() => {
+  const reading = scanFromText(code, "typed");
+  // Empty and over-long entries get the count's own words below; a broken GS1 string is no code.
+  if (!reading.ok && reading.reason !== "empty" && reading.reason !== "long") {
+    say("badCode", "error");
+    return;
+  }
+  const scan: Scan = reading.ok ? reading.scan : { code, raw: code, source: "typed" };
+  void handleCountScan(scan).then(() => {
     if (input.value === code) input.value = "";
   });
 }
