@@ -168,7 +168,11 @@ function change(rule: (lines: Lines, now: number) => Change): boolean {
   void persist(result);
   for (const code of result.remove) dropRow(code);
   for (const line of result.put) drawLine(line);
-  if (fresh) renderHead();
+  if (fresh) {
+    const name = byId<HTMLInputElement>("count-name-input");
+    if (name) name.value = target.session.name;
+  }
+  renderHead();
   renderSummary();
   return true;
 }
