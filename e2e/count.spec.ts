@@ -63,6 +63,8 @@ async function wedgeScan(page: Page, code: string) {
 }
 
 async function openCount(page: Page) {
+  // The sign-in overlay gone: the account's verdict has arrived.
+  await expect(page.locator("#modal-auth-screen")).toBeHidden();
   // From the dashboard its card, from another view the bottom bar.
   const card = page.locator("#card-barcode");
   if (await card.isVisible()) await card.click();

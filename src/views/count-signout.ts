@@ -1,7 +1,7 @@
 // Before a sign-out: a count on the device that was neither sent nor exported is never dropped in
 // silence. Its owner exports it, keeps it for their next sign-in (it stays under their account,
 // which no other account reads), or discards it; or stays signed in.
-import { callAction } from "../core/actions.ts";
+import { callAction, expose } from "../core/actions.ts";
 import { state } from "../core/state.ts";
 import { countStorage, isUnsent, type StoredCount } from "../data/count-store.ts";
 import { dialogs } from "../platform/dialogs.ts";
@@ -107,3 +107,5 @@ export async function askCountBeforeSignOut(): Promise<boolean> {
   callAction("forgetCountSession");
   return true;
 }
+
+expose({ askCountBeforeSignOut });

@@ -228,6 +228,17 @@ describe("the sign-out question", () => {
   }
   const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
 
+  it("is asked through the named action sign-out calls, which loads it", async () => {
+    const view = await reload();
+    await scan(view, "6130000000017");
+    await import("./entries.ts");
+    const { callAction } = await import("../core/actions.ts");
+    const answer = callAction("askCountBeforeSignOut");
+    await vi.waitFor(() => expect(document.getElementById("modal-count-signout")).not.toBeNull());
+    click("btn-count-signout-keep");
+    expect(await answer).toBe(true);
+  });
+
   it("lets the sign-out go on without a question when nothing is unsent", async () => {
     await reload();
     expect(await openQuestion()).toBe(true);

@@ -641,12 +641,17 @@ function wire(): void {
     else if (act === "minus") minusOne(code);
     else if (act === "remove") askRemove(code);
   });
-  // The scanner view's own language refresh goes on; the panel's texts follow it.
-  const before = viewEntry("view-scanner").onLanguage;
+  // The scanner view's own entry goes on; the panel follows its language, and a return to the view
+  // in count mode (after a sign-out and another sign-in too) reads the signed-in account's count.
+  const entry = viewEntry("view-scanner");
   registerView("view-scanner", {
     onLanguage: () => {
-      before?.();
+      entry.onLanguage?.();
       refreshCountTexts();
+    },
+    onShow: () => {
+      entry.onShow?.();
+      if (state.scanner.mode === "inventaire") showCountMode();
     },
   });
 }
