@@ -490,7 +490,12 @@ function lineRow(line: CountLine): HTMLLIElement {
         "div",
         { class: "count-line-actions" },
         actionButton("minus", `${ct("minusOne")} · ${name}`, icon("minus"), "icon-btn count-act"),
-        actionButton("set", `${ct("setQty")} · ${name}`, String(line.counted), "count-qty-btn"),
+        actionButton(
+          "set",
+          `${line.counted} · ${ct("setQty")} · ${name}`,
+          String(line.counted),
+          "count-qty-btn",
+        ),
         actionButton("remove", `${ct("remove")} · ${name}`, icon("trash-2"), "icon-btn count-act"),
       ),
     ),
