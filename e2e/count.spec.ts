@@ -127,7 +127,7 @@ test("a count by hand-held scanner survives a reload and a cut network, exports 
     page,
     a.code,
     3,
-    new RegExp(`^Stock ${a.qte} · lu le \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d$`),
+    new RegExp(`^Stock ${a.qte} · lu le \u2066\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d\u2069$`),
   );
   await expectLine(page, b.code, 1, new RegExp(`^Stock ${b.qte} · `));
   await expect(line(page, a.code).locator(".count-diff")).toHaveText(`\u2212${a.qte - 3}`);
@@ -302,18 +302,22 @@ for (const lang of ["ar", "fr"] as const) {
       await expect(line(page, "3400930000001")).toHaveClass(/count-line-pending/);
       await animationsSettled(page);
       const faults: string[] = [];
-      const check = async (name: string) => {
+      const check = async (name: string, views: string[] = []) => {
         const { violations } = await new AxeBuilder({ page }).disableRules(["meta-viewport"]).analyze();
         for (const v of violations)
           if (v.impact === "serious" || v.impact === "critical")
             for (const n of v.nodes) faults.push(`${name}: ${v.id} ${n.target.join(" ")}`);
-        if (process.env.COUNT_SHOTS) {
-          mkdirSync(shots, { recursive: true });
-          await page.screenshot({ path: join(shots, `${name}-${lang}-${theme}.png`), fullPage: true });
+        if (!process.env.COUNT_SHOTS) return;
+        mkdirSync(shots, { recursive: true });
+        if (views.length === 0) await page.screenshot({ path: join(shots, `${name}-${lang}-${theme}.png`) });
+        for (const [i, selector] of views.entries()) {
+          // Scrolled under the fixed header, as a person would see it.
+          await page.locator(selector).evaluate((el) => el.scrollIntoView({ block: "start" }));
+          await page.evaluate(() => window.scrollBy(0, -70));
+          await page.screenshot({ path: join(shots, `${name}-${i + 1}-${lang}-${theme}.png`) });
         }
       };
-      await page.locator("#scanner-inventaire-mode").scrollIntoViewIfNeeded();
-      await check("count-panel");
+      await check("count-panel", ["#scanner-inventaire-mode", "#count-summary"]);
       await context.setOffline(false);
       await page.locator("#btn-header-menu").click();
       await page.locator("#btn-dropdown-logout").click();

@@ -443,7 +443,8 @@ function formatQty(n: number): string {
 function stockText(line: CountLine): string {
   if (line.expected) {
     const at = formatUserDate(new Date(line.expected.readAt).toISOString());
-    return `${ct("stockRead")} ${formatQty(line.expected.qte)} · ${ct("readAt")} ${at}`;
+    // Isolated, so a right-to-left line keeps the date before the time.
+    return `${ct("stockRead")} ${formatQty(line.expected.qte)} · ${ct("readAt")} \u2066${at}\u2069`;
   }
   return ct(line.state === "pending" ? "stockWaiting" : "noStock");
 }
