@@ -64,6 +64,7 @@ try {
       const read = db.transaction("sessions").objectStore("sessions").getAll();
       read.onsuccess = () => {
         const session = read.result[0];
+        window.__session = session.id;
         const tx = db.transaction("lines", "readwrite");
         const now = Date.now();
         for (let i = 0; i < ${lineTotal}; i++) {
@@ -78,13 +79,22 @@ try {
       };
     };
   })`);
+  const sessionId = await page.evaluate("window.__session");
   await page.reload();
+  await page.evaluate((id) => {
+    (window as unknown as { __session: unknown }).__session = id;
+  }, sessionId);
   await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
   const shownStart = Date.now();
   await openCount();
-  await page.waitForFunction((n) => document.querySelectorAll("#count-lines li").length >= n, lineTotal);
+  // The session is read: its summary counts every line (the page draws the latest ones).
+  await page.waitForFunction(
+    (n) => document.querySelector("#count-sum-lines")?.textContent?.replace(/\D/g, "") === String(n),
+    lineTotal + 1,
+  );
   const firstShowMs = Date.now() - shownStart;
 
+  const round = (x: number) => Math.round(x * 10) / 10;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
 
@@ -97,6 +107,8 @@ try {
         const t0 = performance.now();
         input.value = ${JSON.stringify(code)};
         form.requestSubmit();
+        let scripted = 0;
+        setTimeout(() => { scripted = performance.now() - t0; }, 0);
         const drawn = () => {
           const first = document.querySelector("#count-lines li");
           if (!first || first.dataset.code !== ${JSON.stringify(code)} ||
@@ -106,18 +118,11 @@ try {
             const stored = () => {
               const open = indexedDB.open("voranel-counts");
               open.onsuccess = () => {
-                const tx = open.result.transaction("lines");
-                const index = tx.objectStore("lines").index("sessionId");
-                const keys = index.getAllKeys();
-                keys.onsuccess = () => {
-                  const key = keys.result.find((k) => k[1] === ${JSON.stringify(code)});
-                  const get = key ? tx.objectStore("lines").get(key) : null;
-                  if (!get) { open.result.close(); return setTimeout(stored, 0); }
-                  get.onsuccess = () => {
-                    open.result.close();
-                    if (!get.result || get.result.counted !== ${counted}) return setTimeout(stored, 0);
-                    resolve([t1 - t0, performance.now() - t0]);
-                  };
+                const get = open.result.transaction("lines").objectStore("lines").get([window.__session, ${JSON.stringify(code)}]);
+                get.onsuccess = () => {
+                  open.result.close();
+                  if (!get.result || get.result.counted !== ${counted}) return setTimeout(stored, 0);
+                  resolve([t1 - t0, performance.now() - t0, scripted]);
                 };
               };
             };
@@ -126,23 +131,44 @@ try {
         };
         drawn();
       })`,
-    ) as Promise<[number, number]>;
+    ) as Promise<[number, number, number]>;
 
-  const existing: Array<[number, number]> = [];
+  await cdp.send("Performance.enable");
+  const metrics = async () =>
+    Object.fromEntries(
+      (
+        (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> }
+      ).metrics
+        .filter((m) => /Duration$/.test(m.name))
+        .map((m) => [m.name, m.value]),
+    ) as Record<string, number>;
+  const before = await metrics();
+  const existing: Array<[number, number, number]> = [];
+  const counted = new Map<number, number>();
   for (let i = 0; i < runs; i++) {
-    // A line deep in the list, counted before: it gains 1 and goes to the top.
-    const n = 1000 + i * 37;
-    existing.push(await timeScan(`B${String(n).padStart(12, "0")}`, 1 + (n % 9) + 1));
+    // A line near the bottom of the list, counted before: it gains 1 and goes to the top.
+    const n = lineTotal - 1 - ((i * 3) % lineTotal);
+    counted.set(n, (counted.get(n) ?? 1 + (n % 9)) + 1);
+    existing.push(await timeScan(`B${String(n).padStart(12, "0")}`, counted.get(n) as number));
   }
-  const fresh: Array<[number, number]> = [];
+  const after = await metrics();
+  console.error(
+    "per scan, ms:",
+    JSON.stringify(
+      Object.fromEntries(
+        Object.keys(after).map((k) => [k, round((((after[k] ?? 0) - (before[k] ?? 0)) * 1000) / runs)]),
+      ),
+    ),
+  );
+  const fresh: Array<[number, number, number]> = [];
   for (let i = 0; i < runs; i++) fresh.push(await timeScan(`NEW-${i}`, 1));
 
-  const round = (x: number) => Math.round(x * 10) / 10;
-  const summary = (name: string, t: Array<[number, number]>) => ({
+  const summary = (name: string, t: Array<[number, number, number]>) => ({
     scan: name,
     lines: lineTotal,
     cpu_slowdown: cpu,
     runs,
+    scan_to_script_done_ms: round(median(t.map((x) => x[2]))),
     scan_to_drawn_ms: round(median(t.map((x) => x[0]))),
     scan_to_stored_ms: round(median(t.map((x) => x[1]))),
   });

@@ -153,6 +153,27 @@ describe("count mode", () => {
     expect((await reload("uid-a")) && lineTexts()).toHaveLength(1);
   });
 
+  it("draws the latest lines of a long session, a line off the page comes to the top when counted", async () => {
+    let view = await reload();
+    network = "down";
+    for (let i = 0; i < 105; i++)
+      await view.handleCountScan({ code: `C${i}`, raw: `C${i}`, source: "typed" });
+    view = await reload();
+    const codes = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("#count-lines li"), (li) => li.dataset.code);
+    expect(codes()).toHaveLength(view.LINES_SHOWN);
+    expect(codes()[0]).toBe("C104");
+    expect(text("count-sum-lines")).toBe("105");
+    expect(text("btn-count-more")).toBe("Afficher plus (5 autres lignes)");
+    await scan(view, "C0");
+    expect(codes()).toHaveLength(view.LINES_SHOWN);
+    expect(codes()[0]).toBe("C0");
+    expect(codes()).not.toContain("C5");
+    (document.getElementById("btn-count-more") as HTMLElement).click();
+    expect(codes()).toHaveLength(105);
+    expect(document.getElementById("btn-count-more")?.classList.contains("hidden")).toBe(true);
+  });
+
   it("refuses a bad quantity with a message and leaves the line as it was", async () => {
     const view = await reload();
     await scan(view, "6130000000017", 2);

@@ -132,6 +132,7 @@ function ensureLoaded(): Promise<void> {
 
 /** The session in memory is dropped (sign-out); the next opening reads the device again. */
 export function forgetCountSession(): void {
+  shownLimit = LINES_SHOWN;
   globalThis.removeEventListener?.("online", resumeWork);
   listening = false;
   loadedUid = null;
@@ -505,25 +506,57 @@ function lineRow(line: CountLine): HTMLLIElement {
   return row;
 }
 
+/**
+ * Lines drawn at first, the most recently counted; more on demand. A scan then costs the page the
+ * same whatever the session's size: every line on the page is styled and laid out again when one
+ * moves to the top.
+ */
+export const LINES_SHOWN = 100;
+let shownLimit = LINES_SHOWN;
+
 /** Draws one line in place; a line just counted goes to the top, where the hand is. */
 function drawLine(line: CountLine, toTop = true): void {
   const list = byId("count-lines");
   if (!list) return;
-  const row = lineRow(line);
   const old = rows.get(line.code);
+  // A line off the page that has not just been counted stays off it.
+  if (!old && !toTop) return;
+  const row = lineRow(line);
   rows.set(line.code, row);
   if (old && !toTop) old.replaceWith(row);
   else {
     old?.remove();
     list.prepend(row);
   }
+  while (rows.size > shownLimit && list.lastElementChild) {
+    const last = list.lastElementChild as HTMLElement;
+    last.remove();
+    if (last.dataset.code !== undefined) rows.delete(last.dataset.code);
+  }
   hideEl("count-empty");
+  renderMore();
 }
 
 function dropRow(code: string): void {
   rows.get(code)?.remove();
   rows.delete(code);
+  // A line off the page moves up into the place left.
+  if (current && current.lines.size > rows.size) renderAll();
   if (rows.size === 0) showEl("count-empty");
+  renderMore();
+}
+
+function renderMore(): void {
+  const hidden = (current?.lines.size ?? 0) - rows.size;
+  const more = byId("btn-count-more");
+  if (!more) return;
+  more.classList.toggle("hidden", hidden <= 0);
+  setText(more, ct("showMore", { n: hidden }));
+}
+
+function showMoreLines(): void {
+  shownLimit += LINES_SHOWN;
+  renderAll();
 }
 
 function renderSummary(): void {
@@ -570,7 +603,7 @@ function renderAll(): void {
   if (!list) return;
   rows.clear();
   const fragment = document.createDocumentFragment();
-  for (const line of current ? orderedLines(current.lines) : []) {
+  for (const line of current ? orderedLines(current.lines).slice(0, shownLimit) : []) {
     const row = lineRow(line);
     rows.set(line.code, row);
     fragment.appendChild(row);
@@ -581,6 +614,7 @@ function renderAll(): void {
   if (name && current) name.value = current.session.name;
   renderSummary();
   renderHead();
+  renderMore();
 }
 
 // --- messages -----------------------------------------------------------------------------------
@@ -638,6 +672,7 @@ function wire(): void {
   on("btn-count-export", "click", () => void exportCount());
   on("btn-count-send", "click", () => void sendCount());
   on("btn-count-new", "click", () => void startNewSession());
+  on("btn-count-more", "click", showMoreLines);
   on("count-lines", "click", (ev) => {
     const button = (ev.target as Element | null)?.closest<HTMLElement>("button[data-act]");
     const code = button?.closest<HTMLElement>("li[data-code]")?.dataset.code;
