@@ -76,10 +76,10 @@ function pageRouterScript(): Plugin {
   };
 }
 
-const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json|wasm)$/;
 
 /**
- * Writes a brotli and a gzip copy beside every text file of the build, so the server sends a
+ * Writes a brotli and a gzip copy beside every text file and WebAssembly of the build, so the server sends a
  * phone a quarter of the bytes without compressing on each request.
  */
 function precompress(): Plugin {

@@ -30,6 +30,7 @@ export interface ScanEntry {
 export const HISTORY_SIZE = 20;
 
 const CARD = "scan-article-result";
+const STATES: ReadonlyArray<Outcome["kind"]> = ["pending", "found", "notfound", "failed", "refused"];
 const EXPIRY_BADGE = { expired: "badge-danger", soon: "badge-warning", ok: "badge-success" } as const;
 const BADGES = [...Object.values(EXPIRY_BADGE), "badge-muted"];
 /** A refused text is shown cut short: it may be 200 characters of anything. */
@@ -151,6 +152,9 @@ export function renderScanEntry(entry: ScanEntry): void {
   else hideEl("scan-res-message");
   renderArticle(entry.outcome.kind === "found" ? entry.outcome.row : null);
   renderBox(entry);
+  const card = byId(CARD);
+  card?.classList.remove(...STATES.map((s) => `scan-state-${s}`));
+  card?.classList.add(`scan-state-${entry.outcome.kind}`);
   showEl(CARD);
 }
 

@@ -358,6 +358,7 @@ describe("look-up of decoded texts", () => {
     replies.A!.release(rowsReply(article({ Nom_Article: "Article A" })));
     await a;
     expect($("scan-res-name").textContent).toBe("Article B");
+    replies.A = held();
     const a2 = view.handleScannedBarcode("A", "wedge");
     const c = view.handleScannedBarcode("C", "wedge");
     // while C is looked up the card is C's, not B's
@@ -372,6 +373,11 @@ describe("look-up of decoded texts", () => {
     expect($("scan-res-code").textContent).toBe("C");
     expect($("scan-res-message").textContent).toBe("Aucun article avec ce code");
     expect($("scan-res-name").textContent).toBe("");
+    // the late reply still gives its own scan its line in the history
+    const labels = [...document.querySelectorAll("#scan-history-list .scan-history-label")].map(
+      (n) => n.textContent,
+    );
+    expect(labels.slice(0, 2)).toEqual(["Introuvable", "Article A"]);
   });
 
   it("a barcode held in view is one scan; a card closed by hand stays closed until the hold has passed", async () => {

@@ -365,12 +365,6 @@ function record(entry: ScanEntry): void {
   refreshHistory();
 }
 
-function settle(entry: ScanEntry, outcome: Outcome): void {
-  entry.outcome = outcome;
-  if (shownEntry === entry) renderScanEntry(entry);
-  refreshHistory();
-}
-
 /** The row of the code looked up: the one whose barcode is the code, not one that only contains it. */
 function matchingRow(rows: Row[], code: string): Row | null {
   if (!rows.some((r) => "CodeBar" in r)) return rows[0] ?? null;
@@ -414,9 +408,10 @@ async function lookUp(entry: ScanEntry, scan: Scan, ticket: number): Promise<voi
     if (!(err instanceof ServerError && err.kind === "http")) console.warn("[BARCODE LOOKUP FAIL]", err);
     outcome = { kind: "failed" };
   }
-  // The look-up started last wins; the history keeps every scan's own result.
-  if (lookups.isCurrent(ticket)) settle(entry, outcome);
-  else entry.outcome = outcome;
+  // The look-up started last wins the card; the history keeps every scan's own result.
+  entry.outcome = outcome;
+  if (lookups.isCurrent(ticket) && shownEntry === entry) renderScanEntry(entry);
+  refreshHistory();
 }
 
 let countModule: Promise<typeof import("./count.ts")> | null = null;
@@ -575,6 +570,8 @@ registerView("view-scanner", {
   // Leaving the view, or any change of screen layer (sign-out, blocked), puts the camera out.
   onLeave: () => {
     resumeWhenVisible = false;
+    // Coming back, the box in view is a new scan.
+    lastSeen = null;
     void stopBarcodeScanner();
   },
   onLanguage: refreshTexts,
