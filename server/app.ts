@@ -9,6 +9,7 @@ import { openServices, registerBusiness } from "./business/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 import type { ServerContext } from "./context.ts";
 import { registerInvoice } from "./invoice/index.ts";
+import { finiteNumbers } from "./schema.ts";
 
 export interface AppOptions {
   ctx: ServerContext;
@@ -32,7 +33,12 @@ export const CORS_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browse
 /** Builds the whole server without listening, so tests can use inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const base = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false } as const;
+  const base = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { plugins: [finiteNumbers] },
+  } as const;
   // An https server has the same routes and hooks; only its listener differs.
   const app = (opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)) as FastifyInstance;
 

@@ -60,7 +60,7 @@ describe("PC endpoints on the hand-made fixture", () => {
       expect(last.body.data.pages).toBe(2);
     });
 
-    it.each(["page=4&limit=1", "page=1e20"])(
+    it.each(["page=4&limit=1", "page=1000000"])(
       "answers a page past the last, %s, with no rows",
       async (query) => {
         const { status, body } = await get(`/api/documents?${query}`);
@@ -213,6 +213,19 @@ describe("PC endpoints on the hand-made fixture", () => {
 
     it.each(["filter=rupture", "sort=price", "page=-1", "limit=1000"])("refuses %s", async (query) => {
       expect((await get(`/api/articles?${query}`)).status).toBe(400);
+    });
+  });
+
+  describe("paging parameters are bounded whole numbers", () => {
+    const values = ["Infinity", "-Infinity", "1e400", "-1e400", "1e20", "NaN", "1.5"];
+    it.each(
+      ["/api/articles", "/api/documents"].flatMap((path) =>
+        ["page", "limit"].flatMap((name) => values.map((value) => [path, name, value])),
+      ),
+    )("%s refuses %s=%s", async (path, name, value) => {
+      const { status, body } = await get(`${path}?${name}=${encodeURIComponent(value)}`);
+      expect(status).toBe(400);
+      expect(body).toEqual({ success: false, message: expect.stringContaining(name) });
     });
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
+import { boundedInteger, MAX_PAGE } from "../schema.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
 import { hangUpSignal, ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
@@ -100,8 +101,8 @@ export async function registerBusiness(
           type: "object",
           properties: {
             type: { type: "string", enum: ["", ...Object.keys(DOCUMENT_TYPES)] },
-            page: { type: "integer", minimum: 1, default: 1 },
-            limit: { type: "integer", minimum: 1, maximum: 500, default: 20 },
+            page: boundedInteger(1, MAX_PAGE, 1),
+            limit: boundedInteger(1, 500, 20),
             app: { type: "string", maxLength: 40 },
             nat: { type: "string", pattern: WHOLE_OR_EMPTY },
             db: { type: "string", enum: ["", "VENTE", "DETAIL", "ACHAT"] },
@@ -167,8 +168,8 @@ export async function registerBusiness(
               enum: ["name_asc", "name_desc", "qty_desc", "qty_asc"],
               default: "name_asc",
             },
-            page: { type: "integer", minimum: 1, default: 1 },
-            limit: { type: "integer", minimum: 1, maximum: 200, default: ARTICLES_PAGE_SIZE },
+            page: boundedInteger(1, MAX_PAGE, 1),
+            limit: boundedInteger(1, 200, ARTICLES_PAGE_SIZE),
             q: { type: "string", maxLength: 200 },
           },
         },
