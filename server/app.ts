@@ -33,12 +33,8 @@ export const CORS_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browse
 /** Builds the whole server without listening, so tests can use inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const base = {
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: false,
-    ajv: { plugins: [finiteNumbers] },
-  } as const;
+  const ajv = { plugins: [finiteNumbers] };
+  const base = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, ajv } as const;
   // An https server has the same routes and hooks; only its listener differs.
   const app = (opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)) as FastifyInstance;
 

@@ -1,9 +1,11 @@
 // Shared pieces of the routes' JSON schemas.
+// The validator is the one the web framework bundles (its types come with it).
+import type { Plugin } from "ajv";
 /**
  * The validator turns "Infinity" and "1e400" into an infinite number that passes `type: "integer"`
  * and, being not finite, skips `minimum` and `maximum`; the `finite` keyword refuses it.
  */
-export const finiteNumbers = (ajv: { addKeyword(definition: object): unknown }) =>
+export const finiteNumbers: Plugin<unknown> = (ajv) =>
   ajv.addKeyword({
     keyword: "finite",
     // No `type`: the validator would guard a number keyword with the same finiteness test.
