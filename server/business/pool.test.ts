@@ -196,6 +196,22 @@ describe("gateway statements in child processes", () => {
     expect(refused.body.message).toMatch(/trop de mémoire ou de place temporaire/);
   });
 
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "says the statement's process ended when %s from outside ends it, and serves the next",
+    async (signal) => {
+      const s = await serve({ queryTimeoutMs: 600_000 });
+      const heavy = query(s, CROSS_JOIN);
+      await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
+      const [pid] = s.app.queryPool.runningPids() as [number];
+      process.kill(pid, signal);
+      const refused = await heavy;
+      expect(refused.status).toBe(503);
+      expect(refused.body.message).toMatch(/le processus qui l'exécutait s'est arrêté/);
+      expect(refused.body.message).not.toMatch(/mémoire/);
+      expect((await query(s, TO_A_CHILD)).body.success).toBe(true);
+    },
+  );
+
   it("closes at once, answering what runs and what waits, and refuses past a full queue", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const heavy = query(s, CROSS_JOIN);

@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { forkModule } from "../child-process.ts";
+import { forkModule, LIMIT_SIGNAL } from "../child-process.ts";
 import type { ServerLog } from "../context.ts";
 import type { GatewayDatabase } from "./gateway/route.ts";
 import type { ReportName } from "./pool-child.ts";
@@ -223,12 +223,20 @@ export class QueryPool {
     const job = slot.job;
     slot.job = null;
     if (job) {
-      // The child ends itself with SIGKILL when it passes its memory or temporary storage cap.
-      const message =
-        signal === "SIGKILL"
-          ? "Calcul arrêté : il demandait trop de mémoire ou de place temporaire, restreignez la requête"
-          : "Le calcul a échoué";
-      this.settle(job, new Refusal(message, signal === "SIGKILL" ? job.overrunStatus : 500));
+      // The child ends itself with LIMIT_SIGNAL when it passes its memory or temporary storage cap;
+      // any other end (killed from outside, a crash) is not the statement's doing and may pass.
+      this.settle(
+        job,
+        signal === LIMIT_SIGNAL
+          ? new Refusal(
+              "Calcul arrêté : il demandait trop de mémoire ou de place temporaire, restreignez la requête",
+              job.overrunStatus,
+            )
+          : new Refusal(
+              `Calcul interrompu : le processus qui l'exécutait s'est arrêté (${signal ?? `code ${code}`}), réessayez`,
+              503,
+            ),
+      );
     }
     this.opts.log.warn("query child ended", { code, signal });
     if (this.failedStarts >= STARTS_BEFORE_GIVING_UP) {
