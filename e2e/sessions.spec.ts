@@ -1,7 +1,7 @@
 // Sessions that go wrong at launch (the identity service failing, a stored token it refuses) and a
 // second account signing in on the page the first one signed out of.
 import { expect, test } from "@playwright/test";
-import { createAccount, openApp } from "./support.ts";
+import { admin, createAccount, openApp, signIn } from "./support.ts";
 
 test.describe("launch with a remembered account", () => {
   test("a renewal the service fails, with no approval kept, shows the sign-in with the error and a retry", async ({
@@ -66,5 +66,42 @@ test.describe("launch with a remembered account", () => {
     // The polling goes on meanwhile: the renewals stop at the bound.
     await page.waitForTimeout(4000);
     expect(renewals).toBeLessThanOrEqual(3);
+  });
+});
+
+test.describe("sign-out then another account on the same page", () => {
+  test("the second account finds nothing of the first: no conversation, no users list, no documents", async ({
+    page,
+    request,
+  }) => {
+    const seller = await createAccount(request, { status: "approved" });
+    await openApp(page, { teskaro_mobile_lang: "fr" });
+    await signIn(page, admin.email, admin.password);
+
+    // The super administrator's conversation, users list and documents.
+    await page.locator("#card-help-chat").click();
+    await page.locator("#chat-user-input").fill("Solde du client 1");
+    await page.locator("#btn-send-chat").click();
+    await expect(page.locator("#chat-messages-container .chat-bubble-bot .chat-answer").last()).toBeVisible();
+    await page.locator("#btn-close-chat-sheet").click();
+    await page.locator("#btn-header-menu").click();
+    await page.locator("#btn-dropdown-activation").click();
+    await expect(page.locator("#activation-users-list .act-card").first()).toBeVisible();
+    await page.locator("#btn-close-activation-sheet").click();
+    await page.locator("#card-documents").click();
+    await expect(page.locator("#documents-list-container .doc-card").first()).toBeVisible();
+
+    await page.locator("#btn-header-menu").click();
+    await page.locator("#btn-dropdown-logout").click();
+    await page.locator("#btn-confirm-logout").click();
+    await signIn(page, seller.email, seller.password);
+
+    // Hidden or not, none of it is left in the page.
+    const chat = page.locator("#chat-messages-container .chat-bubble");
+    await expect(chat).toHaveCount(1);
+    await expect(page.locator("#chat-messages-container .chat-bubble-user")).toHaveCount(0);
+    await expect(page.locator("#activation-users-list .act-card")).toHaveCount(0);
+    await expect(page.locator("#activation-users-list")).not.toContainText(admin.email);
+    expect(await page.locator("#documents-list-container .doc-card").count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
 
+import { clearAccountScreens } from "../core/screens.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
@@ -34,6 +35,7 @@ export function forgetAccount(): void {
   state.auth.role = "vendeur";
   for (const key of VERDICT_KEYS) removeSetting(key);
   void clearSnapshots();
+  clearAccountScreens();
 }
 
 function emptyLists(): void {

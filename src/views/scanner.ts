@@ -440,6 +440,11 @@ export function initScannerView(): void {
 }
 
 registerView("view-scanner", {
+  // The article last scanned (its stock and prices) is the business's, not the next account's.
+  onSignOut: () => {
+    shownRow = null;
+    hideEl("scan-article-result");
+  },
   onShow: () => {
     refreshTexts();
     if (state.scanner.mode === "barcode") void startBarcodeScanner();
