@@ -3,8 +3,9 @@
 // - throughput (default): requests per second of the account check and the documents list;
 //     npx tsx bench/server-load.ts [--scale 7] [--duration 10] [--connections 10] [--port 5161] [--json file]
 // - fairness (--phones N): N phones of 20 accounts polling the endpoints the app polls, first alone,
-//   then while one more account loops heavy gateway statements; p50 and p99 of each endpoint.
-//     npx tsx bench/server-load.ts --phones 200 [--heavy 4] [--duration 60] [--scale 7] [--port 5161] [--json file]
+//   then while one more account loops heavy gateway statements; p50 and p99 of each endpoint;
+//   --changes S commits a change to the sales every S seconds, so that kept replies lapse.
+//     npx tsx bench/server-load.ts --phones 200 [--heavy 4] [--changes S] [--duration 60] [--scale 7] [--port 5161] [--json file]
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import autocannon from "autocannon";
@@ -19,6 +20,8 @@ const duration = Number(arg("duration", "10"));
 const connections = Number(arg("connections", "10"));
 const phones = Number(arg("phones", "0"));
 const heavyLoops = Number(arg("heavy", "4"));
+// Seconds between commits to the sales data (0: none), as a counter taking sales would make them.
+const changeEvery = Number(arg("changes", "0"));
 const port = Number(arg("port", "5161"));
 const jsonOut = arg("json", "");
 
@@ -49,6 +52,10 @@ interface Target {
   method: "GET" | "POST";
   path: string;
   body?: (email: string) => string;
+  /** Paths taken in turn instead of `path` (a search for a different word each time). */
+  paths?: string[];
+  /** Requests per second one phone sends (the fairness load). */
+  perPhone?: number;
 }
 
 const today = isoDay(new Date());
@@ -75,20 +82,24 @@ function load(
   accounts: Array<{ email: string; authorization: string }>,
   count: number,
   seconds: number,
+  rate?: number,
 ) {
   let next = 0;
   return autocannon({
     url: base,
     connections: count,
     duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
     requests: [
       {
         method: t.method,
         path: t.path,
         setupRequest: (req) => {
-          const account = accounts[next++ % accounts.length] as (typeof accounts)[number];
+          const turn = next++;
+          const account = accounts[turn % accounts.length] as (typeof accounts)[number];
           return {
             ...req,
+            ...(t.paths ? { path: t.paths[turn % t.paths.length] } : {}),
             headers: {
               ...req.headers,
               authorization: account.authorization,
@@ -134,7 +145,7 @@ async function throughput(): Promise<void> {
 // kept reply answers it.
 const heavySql = (n: number) =>
   `SELECT TOP 200 D.id_Article, SUM(D.Qte * D.PrixVente) AS ca, COUNT(*) AS n FROM Detail AS D ` +
-  `WHERE D.id > ${n % 1000} GROUP BY D.id_Article ORDER BY ca DESC`;
+  `WHERE D.id > ${n % 1000} GROUP BY D.id_Article ORDER BY SUM(D.Qte * D.PrixVente) DESC`;
 
 /** One account sending heavy statements back to back on `loops` connections until `until`. */
 async function heavyLoop(account: { authorization: string }, loops: number, until: number) {
@@ -163,34 +174,50 @@ async function heavyLoop(account: { authorization: string }, loops: number, unti
 async function fairness(): Promise<void> {
   const accounts = await Promise.all(Array.from({ length: 20 }, (_, i) => benchAccount(`phone${i}`)));
   const heavy = await benchAccount("heavy");
+  // What one phone sends: its status check every 3 s, the key figures and documents every 10 s, a
+  // catalogue search every 5 s (one of 10 words), the expiry risk every 30 s.
+  const words = ["para", "amox", "dolip", "vitam", "sirop", "gel", "spray", "creme", "ibu", "oral"];
   const targets: Target[] = [
-    check,
-    { name: "GET /api/kpis (key figures)", method: "GET", path: "/api/kpis" },
+    { ...check, perPhone: 1 / 3 },
+    { name: "GET /api/kpis (key figures)", method: "GET", path: "/api/kpis", perPhone: 1 / 10 },
     {
       name: "GET /api/articles (catalogue search)",
       method: "GET",
-      path: "/api/articles?filter=all&q=para&page=1&limit=20",
+      path: "/api/articles",
+      paths: words.map((w) => `/api/articles?filter=all&q=${w}&page=1&limit=20`),
+      perPhone: 1 / 5,
     },
-    { name: "GET /api/peremptions (expiry risk)", method: "GET", path: "/api/peremptions" },
+    { name: "GET /api/peremptions (expiry risk)", method: "GET", path: "/api/peremptions", perPhone: 1 / 30 },
     {
       name: "GET /api/documents (delivery notes, page 1)",
       method: "GET",
       path: "/api/documents?type=bl&page=1&limit=20&app=voranel&nat=30&db=VENTE",
+      perPhone: 1 / 10,
     },
   ];
-  const per = Math.max(1, Math.floor(phones / targets.length));
+  // Connections enough for the rate: each phone's request is open only while it is answered.
+  const per = Math.max(4, Math.ceil(phones / 10));
   const phase = async (withHeavy: boolean) => {
     const until = Date.now() + duration * 1000;
+    const touch = ctx.databases.VENTE.prepare(
+      "UPDATE Detail SET rowid = rowid WHERE rowid = (SELECT MIN(rowid) FROM Detail)",
+    );
+    const changes = changeEvery > 0 ? setInterval(() => touch.run(), changeEvery * 1000) : null;
     const loop = withHeavy ? heavyLoop(heavy, heavyLoops, until) : Promise.resolve(null);
-    const results = await Promise.all(targets.map((t) => load(t, accounts, per, duration)));
+    const results = await Promise.all(
+      targets.map((t) =>
+        load(t, accounts, per, duration, Math.max(1, Math.round(phones * (t.perPhone ?? 1)))),
+      ),
+    );
+    if (changes) clearInterval(changes);
     return { results: results.map((r, i) => ({ name: targets[i]?.name, ...summary(r) })), heavy: await loop };
   };
   const alone = await phase(false);
   const loaded = await phase(true);
   const heavyMs = (loaded.heavy?.ms ?? []).sort((a, b) => a - b);
   console.log(
-    `Loopback, ${per * targets.length} phones of ${accounts.length} accounts, ${duration} s per phase, ${lines} document lines; ` +
-      `heavy account: ${heavyLoops} statements at a time, ${loaded.heavy?.done} answered ` +
+    `Loopback, ${phones} phones of ${accounts.length} accounts, ${duration} s per phase, ${lines} document lines; ` +
+      `${changeEvery ? `a commit to the sales every ${changeEvery} s; ` : ""}heavy account: ${heavyLoops} statements at a time, ${loaded.heavy?.done} answered ` +
       `(median ${Math.round(heavyMs[heavyMs.length >> 1] ?? 0)} ms), ${loaded.heavy?.refused} refused`,
   );
   console.log(
@@ -203,11 +230,7 @@ async function fairness(): Promise<void> {
       `| ${a.name} | ${a.latency_p50_ms} | ${a.latency_p99_ms} | ${b.latency_p50_ms} | ${b.latency_p99_ms} | ${b.requests_per_s} | ${b.failed} |`,
     );
   });
-  if (jsonOut)
-    writeFileSync(
-      jsonOut,
-      JSON.stringify({ lines, phones: per * targets.length, duration, alone, loaded }, null, 2),
-    );
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ lines, phones, duration, alone, loaded }, null, 2));
 }
 
 if (phones > 0) await fairness();

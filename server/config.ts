@@ -59,7 +59,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsCert: env.VORANEL_TLS_CERT ? path.resolve(env.VORANEL_TLS_CERT) : "",
     tlsKey: env.VORANEL_TLS_KEY ? path.resolve(env.VORANEL_TLS_KEY) : "",
     queryTimeoutMs: positive(env.VORANEL_QUERY_TIMEOUT_MS, 5000),
-    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 2),
+    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 3),
     queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
     queryTempMb: positive(env.VORANEL_QUERY_TEMP_MB, 256),
     invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
