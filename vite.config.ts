@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { icons as iconSet } from "lucide";
 import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
+import { authEmulatorAddress } from "./src/platform/config.ts";
 import { drawPagePlaceholders } from "./src/ui/icon-markup.ts";
 
 const root = import.meta.dirname;
@@ -251,7 +252,12 @@ export default defineConfig({
   base: "./",
   // The production identity and document services' project configuration (a JSON object), a
   // deployment setting; empty selects the demo server's stand-in service.
-  define: { __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? "") },
+  define: {
+    __VORANEL_FIREBASE_CONFIG__: JSON.stringify(process.env.VORANEL_FIREBASE_CONFIG ?? ""),
+    __VORANEL_FIREBASE_AUTH_EMULATOR__: JSON.stringify(
+      authEmulatorAddress(process.env.VORANEL_FIREBASE_AUTH_EMULATOR, process.env.VORANEL_FIREBASE_CONFIG),
+    ),
+  },
   plugins: [
     drawStartPageIcons(),
     pageRouterScript(),

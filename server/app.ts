@@ -7,9 +7,11 @@ import { registerAccess } from "./access/index.ts";
 import { registerAssistant } from "./assistant/index.ts";
 import { openServices, registerBusiness } from "./business/index.ts";
 import { registerCloud } from "./cloud/index.ts";
+import { type ConnectionLimits, checkingIntervalMs, limitConnections } from "./connections.ts";
 import type { ServerContext } from "./context.ts";
 import { registerInventory } from "./inventory/index.ts";
 import { registerInvoice } from "./invoice/index.ts";
+import { finiteNumbers } from "./schema.ts";
 
 export interface AppOptions {
   ctx: ServerContext;
@@ -30,12 +32,30 @@ export const BODY_LIMIT = 64 * 1024;
 
 export const CORS_HEADERS = ["Authorization", "Content-Type", "ngrok-skip-browser-warning", "X-App-Source"];
 
+function connectionLimits(config: ServerContext["config"]): ConnectionLimits {
+  return {
+    headersMs: config.headersTimeoutMs,
+    requestMs: config.requestTimeoutMs,
+    keepAliveMs: config.keepAliveMs,
+    idleMs: config.idleTimeoutMs,
+    perAddress: config.connectionsPerAddress,
+  };
+}
+
 /** Builds the whole server without listening, so tests can use inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const base = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false } as const;
+  const ajv = { plugins: [finiteNumbers] };
+  const limits = connectionLimits(ctx.config);
+  const listener = { connectionsCheckingInterval: checkingIntervalMs(limits) };
+  const base = { logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, ajv } as const;
   // An https server has the same routes and hooks; only its listener differs.
-  const app = (opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)) as FastifyInstance;
+  const app = (
+    opts.https
+      ? Fastify({ ...base, https: { ...opts.https, ...listener } })
+      : Fastify({ ...base, http: listener })
+  ) as FastifyInstance;
+  limitConnections(app.server, limits);
 
   // Any origin may call; no cookies are used, so credentials stay off.
   await app.register(cors, {

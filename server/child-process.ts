@@ -8,6 +8,12 @@ import { Worker } from "node:worker_threads";
 
 const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
+/**
+ * The signal a child's watcher ends it with. Like SIGKILL it ends the process inside any native call
+ * (nothing here handles it), but a parent can tell it from a kill by someone else.
+ */
+export const LIMIT_SIGNAL: NodeJS.Signals = "SIGUSR2";
+
 export interface ForkOptions {
   /** Largest JavaScript heap of the child (--max-old-space-size). */
   heapMb: number;
@@ -47,7 +53,7 @@ setInterval(() => {
   if (tempVisible && ++tick % 4 === 0) {
     try { over = over || tempBytes() > workerData.tempLimit; } catch { tempVisible = false; }
   }
-  if (parentGone || over) process.kill(process.pid, "SIGKILL");
+  if (parentGone || over) process.kill(process.pid, workerData.signal);
 }, 25);
 `;
 
@@ -70,6 +76,7 @@ export function watchProcess(limits: WatchLimits): void {
       memoryLimit: limits.rssMb * 1024 * 1024,
       tempLimit: limits.tempMb * 1024 * 1024,
       parent: process.ppid,
+      signal: LIMIT_SIGNAL,
     },
   });
   worker.unref();

@@ -25,6 +25,16 @@ export interface ServerConfig {
   invoiceTimeoutMs: number;
   /** Resident memory at which the reading of one invoice PDF is stopped. */
   invoiceMemoryMb: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Longest wait for a request's headers, and for a new connection's first byte. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, body included (a photo over a slow network). */
+  requestTimeoutMs: number;
+  /** Longest a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Longest silence on a connection (live streams send a heartbeat more often). */
+  idleTimeoutMs: number;
 }
 
 const DEFAULT_DATA_DIR = path.resolve(import.meta.dirname, "..", ".voranel-data");
@@ -49,10 +59,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsCert: env.VORANEL_TLS_CERT ? path.resolve(env.VORANEL_TLS_CERT) : "",
     tlsKey: env.VORANEL_TLS_KEY ? path.resolve(env.VORANEL_TLS_KEY) : "",
     queryTimeoutMs: positive(env.VORANEL_QUERY_TIMEOUT_MS, 5000),
-    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 2),
+    queryWorkers: positive(env.VORANEL_QUERY_WORKERS, 3),
     queryMemoryMb: positive(env.VORANEL_QUERY_MEMORY_MB, 512),
     queryTempMb: positive(env.VORANEL_QUERY_TEMP_MB, 256),
     invoiceTimeoutMs: positive(env.VORANEL_INVOICE_TIMEOUT_MS, 30_000),
     invoiceMemoryMb: positive(env.VORANEL_INVOICE_MEMORY_MB, 768),
+    connectionsPerAddress: positive(env.VORANEL_CONNECTIONS_PER_ADDRESS, 512),
+    headersTimeoutMs: positive(env.VORANEL_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: positive(env.VORANEL_REQUEST_TIMEOUT_MS, 120_000),
+    keepAliveMs: positive(env.VORANEL_KEEP_ALIVE_MS, 15_000),
+    idleTimeoutMs: positive(env.VORANEL_IDLE_TIMEOUT_MS, 60_000),
   };
 }

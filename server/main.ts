@@ -17,7 +17,9 @@ const USAGE = `Usage: npx tsx server/main.ts [command]
   serve [--no-build]         start the server (default); HOST, PORT, VORANEL_PUBLIC_HOST, VORANEL_DATA_DIR,
                              VORANEL_SEED_SCALE, VORANEL_ADMIN_EMAIL, VORANEL_ADMIN_PASSWORD,
                              VORANEL_QUERY_TIMEOUT_MS, VORANEL_QUERY_WORKERS, VORANEL_QUERY_MEMORY_MB,
-                             VORANEL_QUERY_TEMP_MB, VORANEL_INVOICE_TIMEOUT_MS, VORANEL_INVOICE_MEMORY_MB
+                             VORANEL_QUERY_TEMP_MB, VORANEL_INVOICE_TIMEOUT_MS, VORANEL_INVOICE_MEMORY_MB,
+                             VORANEL_CONNECTIONS_PER_ADDRESS, VORANEL_HEADERS_TIMEOUT_MS,
+                             VORANEL_REQUEST_TIMEOUT_MS, VORANEL_KEEP_ALIVE_MS, VORANEL_IDLE_TIMEOUT_MS
   seed --scale N [--seed S]  empty the business databases and seed them again (scale 1: ~3000 articles)
   add-user --email E --password P [--status S] [--role R] [--application A]`;
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Fixture, openFixture } from "../test/fixture.ts";
 
 const NN = "\u202f";
@@ -60,7 +60,7 @@ describe("PC endpoints on the hand-made fixture", () => {
       expect(last.body.data.pages).toBe(2);
     });
 
-    it.each(["page=4&limit=1", "page=1e20"])(
+    it.each(["page=4&limit=1", "page=1000000"])(
       "answers a page past the last, %s, with no rows",
       async (query) => {
         const { status, body } = await get(`/api/documents?${query}`);
@@ -216,9 +216,40 @@ describe("PC endpoints on the hand-made fixture", () => {
     });
   });
 
+  describe("paging parameters are bounded whole numbers", () => {
+    const values = ["Infinity", "-Infinity", "1e400", "-1e400", "1e20", "NaN", "1.5"];
+    it.each(
+      ["/api/articles", "/api/documents"].flatMap((path) =>
+        ["page", "limit"].flatMap((name) => values.map((value) => [path, name, value])),
+      ),
+    )("%s refuses %s=%s", async (path, name, value) => {
+      const { status, body } = await get(`${path}?${name}=${encodeURIComponent(value)}`);
+      expect(status).toBe(400);
+      expect(body).toEqual({ success: false, message: expect.stringContaining(name) });
+    });
+  });
+
   it("GET /api/kpis counts the articles and values the stock at purchase price", async () => {
     const { body } = await get("/api/kpis");
     expect(body.data).toMatchObject({ totalArticles: 4, totalStockValue: 2410 });
+  });
+
+  it("keeps a report until the data changes, and computes it once for requests that arrive together", async () => {
+    const own = await openFixture();
+    try {
+      const kpis = async () => (await own.app.inject("/api/kpis")).json().data.totalArticles;
+      const run = vi.spyOn(own.app.queryPool, "run");
+      expect(await Promise.all([kpis(), kpis(), kpis()])).toEqual([4, 4, 4]);
+      expect(await kpis()).toBe(4);
+      expect(run).toHaveBeenCalledTimes(1);
+      own.ctx.databases.FIXE.prepare(
+        "INSERT INTO Article (Id, Nom_Article, PrixAchat) VALUES (99, 'NOUVEL ARTICLE', 1)",
+      ).run();
+      expect(await kpis()).toBe(5);
+      expect(run).toHaveBeenCalledTimes(2);
+    } finally {
+      await own.close();
+    }
   });
 
   describe("stock-outs", () => {

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { ServerContext } from "../context.ts";
+import { DATABASE_NAMES, type ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
+import { currentDataVersion } from "../db/statements.ts";
+import { boundedInteger, MAX_PAGE } from "../schema.ts";
+import { KeptReplies } from "./gateway/kept.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
-import { hangUpSignal, ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
+import { ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
 import type { ReportName } from "./pool-child.ts";
 import {
   ARTICLES_PAGE_SIZE,
@@ -18,6 +21,16 @@ import {
 } from "./reports.ts";
 
 const ok = (data: unknown) => ({ success: true, data });
+// Captured as this module loads, before the PDF reader's polyfills can replace it (see app.ts).
+const stringify = JSON.stringify;
+const JSON_TYPE = "application/json; charset=utf-8";
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T/;
+
+/** The day of a moment, local and universal: the reports count whole days, in either. */
+function dayKey(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}/${iso.slice(0, 10)}`;
+}
 const DAY = "^(\\d{4}-\\d{2}-\\d{2})?$";
 const WHOLE_OR_EMPTY = "^\\d{0,9}$";
 
@@ -62,17 +75,43 @@ export async function registerBusiness(
   // Before the listener waits for open requests: those the children were serving are answered now.
   app.addHook("preClose", async () => pool.close());
 
+  // Every phone polls the same few reports while the data mostly stays as it is: a reply is kept until
+  // a business database changes or the day turns, and answered without a child. One account's heavy
+  // statements then never stand between the others and their figures.
+  const keptReports = new KeptReplies();
+  const reportsUnderWay = new Map<string, Promise<Buffer>>();
+  const dataVersions = () => DATABASE_NAMES.map((n) => currentDataVersion(ctx.readonly[n])).join(".");
+
   /** A report computed in a query child, answered as the other endpoints answer. */
   const report = async (
     reply: FastifyReply,
     name: ReportName,
     args: unknown[],
     shape = (d: unknown) => d,
+    variant = "",
   ) => {
     try {
-      const signal = hangUpSignal(reply);
-      const result = await pool.run({ kind: "report", name, args }, 503, signal, ownerOf(reply.request));
-      return ok(shape(result.data));
+      const when = args.map((a) => (typeof a === "string" && ISO_TIME.test(a) ? dayKey(a) : a));
+      // Read before the report runs: a change while it runs is seen by the next one.
+      const key = `${name}\n${stringify(when)}\n${variant}\n${dataVersions()}`;
+      const kept = keptReports.get("report", key, 0);
+      if (kept) return reply.type(JSON_TYPE).send(kept);
+      // Requests for a report already being computed from the same data wait for that one: after a
+      // change every phone asks again at once, and one child computes it for all of them. Nobody's
+      // hang-up ends it, since the others wait for it too.
+      let computing = reportsUnderWay.get(key);
+      if (!computing) {
+        computing = pool
+          .run({ kind: "report", name, args }, 503, undefined, ownerOf(reply.request))
+          .then((result) => {
+            const json = Buffer.from(stringify(ok(shape(result.data))));
+            keptReports.put("report", key, 0, json);
+            return json;
+          })
+          .finally(() => reportsUnderWay.delete(key));
+        reportsUnderWay.set(key, computing);
+      }
+      return reply.type(JSON_TYPE).send(await computing);
     } catch (e) {
       if (e instanceof Refusal && e.statusCode !== 500) return sendRefusal(reply, e);
       throw e;
@@ -100,8 +139,8 @@ export async function registerBusiness(
           type: "object",
           properties: {
             type: { type: "string", enum: ["", ...Object.keys(DOCUMENT_TYPES)] },
-            page: { type: "integer", minimum: 1, default: 1 },
-            limit: { type: "integer", minimum: 1, maximum: 500, default: 20 },
+            page: boundedInteger(1, MAX_PAGE, 1),
+            limit: boundedInteger(1, 500, 20),
             app: { type: "string", maxLength: 40 },
             nat: { type: "string", pattern: WHOLE_OR_EMPTY },
             db: { type: "string", enum: ["", "VENTE", "DETAIL", "ACHAT"] },
@@ -167,8 +206,8 @@ export async function registerBusiness(
               enum: ["name_asc", "name_desc", "qty_desc", "qty_asc"],
               default: "name_asc",
             },
-            page: { type: "integer", minimum: 1, default: 1 },
-            limit: { type: "integer", minimum: 1, maximum: 200, default: ARTICLES_PAGE_SIZE },
+            page: boundedInteger(1, MAX_PAGE, 1),
+            limit: boundedInteger(1, 200, ARTICLES_PAGE_SIZE),
             q: { type: "string", maxLength: 200 },
           },
         },
@@ -192,10 +231,16 @@ export async function registerBusiness(
     },
     async (request, reply) => {
       const lang = request.query.lang;
-      return report(reply, "ruptures", [ctx.now().toISOString()], (r) => {
-        const data = r as { nb_ruptures: number };
-        return lang ? { ...data, lang } : { nb_ruptures: data.nb_ruptures };
-      });
+      return report(
+        reply,
+        "ruptures",
+        [ctx.now().toISOString()],
+        (r) => {
+          const data = r as { nb_ruptures: number };
+          return lang ? { ...data, lang } : { nb_ruptures: data.nb_ruptures };
+        },
+        lang ?? "",
+      );
     },
   );
 
@@ -211,9 +256,13 @@ export async function registerBusiness(
       },
     },
     async (_request, reply) =>
-      report(reply, "ruptures", [ctx.now().toISOString()], (r) => ({
-        nb_ruptures: (r as { nb_ruptures: number }).nb_ruptures,
-      })),
+      report(
+        reply,
+        "ruptures",
+        [ctx.now().toISOString()],
+        (r) => ({ nb_ruptures: (r as { nb_ruptures: number }).nb_ruptures }),
+        "count",
+      ),
   );
 
   const rankingSchema = {

@@ -174,6 +174,26 @@ describe("gateway statements in child processes", () => {
     await Promise.all(mine);
   });
 
+  it("leaves a child to the others while one account's statements hold the rest", async () => {
+    const s = await serve({ queryTimeoutMs: 600_000, queryWorkers: 2 });
+    await addAccount(s.ctx, {
+      email: "w@pharma.dz",
+      password: TEST_PASSWORD,
+      status: "approved",
+      application: "pharm",
+    });
+    const other = await signIn(s.base, "w@pharma.dz");
+    const mine = [1, 2, 3].map(() => query(s, CROSS_JOIN).catch(() => null));
+    await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2), SLOW_START);
+    expect(s.app.queryPool.runningPids()).toHaveLength(1);
+    expect((await query(s, TO_A_CHILD, undefined, other)).body.success).toBe(true);
+    // Answered while the heavy one still runs and the account's other two still wait.
+    expect(s.app.queryPool.runningPids()).toHaveLength(1);
+    expect(s.app.queryPool.queued()).toBe(2);
+    await s.close();
+    await Promise.all(mine);
+  });
+
   it("ends the statement of a client that hung up", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });
     const hangUp = new AbortController();
@@ -195,6 +215,22 @@ describe("gateway statements in child processes", () => {
     expect(refused.status).toBe(400);
     expect(refused.body.message).toMatch(/trop de mémoire ou de place temporaire/);
   });
+
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "says the statement's process ended when %s from outside ends it, and serves the next",
+    async (signal) => {
+      const s = await serve({ queryTimeoutMs: 600_000 });
+      const heavy = query(s, CROSS_JOIN);
+      await vi.waitFor(() => expect(s.app.queryPool.runningPids()).toHaveLength(1), SLOW_START);
+      const [pid] = s.app.queryPool.runningPids() as [number];
+      process.kill(pid, signal);
+      const refused = await heavy;
+      expect(refused.status).toBe(503);
+      expect(refused.body.message).toMatch(/le processus qui l'exécutait s'est arrêté/);
+      expect(refused.body.message).not.toMatch(/mémoire/);
+      expect((await query(s, TO_A_CHILD)).body.success).toBe(true);
+    },
+  );
 
   it("closes at once, answering what runs and what waits, and refuses past a full queue", async () => {
     const s = await serve({ queryTimeoutMs: 600_000 });

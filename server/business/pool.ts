@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { forkModule } from "../child-process.ts";
+import { forkModule, LIMIT_SIGNAL } from "../child-process.ts";
 import type { ServerLog } from "../context.ts";
 import type { GatewayDatabase } from "./gateway/route.ts";
 import type { ReportName } from "./pool-child.ts";
@@ -58,6 +58,8 @@ interface Job {
   timer?: NodeJS.Timeout;
   slot?: Slot;
   settled?: boolean;
+  /** Counted among its owner's running requests. */
+  running?: boolean;
 }
 
 interface Slot {
@@ -78,12 +80,21 @@ export class QueryPool {
   private waitingCount = 0;
   /** When each owner last had a request started (a count of starts), for the turns. */
   private readonly served = new Map<string, number>();
+  /** Requests of each owner running in a child now. */
+  private readonly running = new Map<string, number>();
+  /**
+   * Children one owner may hold at once: half of them (one of two or three), so that an owner whose
+   * statements run for seconds always leaves the others at least as many children as it holds.
+   */
+  private readonly perOwner: number;
   private turns = 0;
   private nextId = 1;
   private closed = false;
   private failedStarts = 0;
 
-  constructor(private readonly opts: PoolOptions) {}
+  constructor(private readonly opts: PoolOptions) {
+    this.perOwner = Math.max(1, Math.floor(opts.size / 2));
+  }
 
   /** Starts the children now rather than on the first request. */
   warm(): void {
@@ -148,11 +159,25 @@ export class QueryPool {
     }
   }
 
-  /** The first waiting request of the owner served longest ago (or never). */
+  /**
+   * The first waiting request of the owner with the fewest requests running, among those below
+   * their share, and of those the one served longest ago (or never).
+   */
   private nextWaiting(): Job | undefined {
     let turn: string | undefined;
-    for (const owner of this.waiting.keys())
-      if (turn === undefined || (this.served.get(owner) ?? -1) < (this.served.get(turn) ?? -1)) turn = owner;
+    let turnRunning = 0;
+    for (const owner of this.waiting.keys()) {
+      const running = this.running.get(owner) ?? 0;
+      if (running >= this.perOwner) continue;
+      const earlier =
+        turn === undefined ||
+        running < turnRunning ||
+        (running === turnRunning && (this.served.get(owner) ?? -1) < (this.served.get(turn) ?? -1));
+      if (earlier) {
+        turn = owner;
+        turnRunning = running;
+      }
+    }
     if (turn === undefined) return undefined;
     const jobs = this.waiting.get(turn) as Job[];
     const job = jobs.shift() as Job;
@@ -186,6 +211,8 @@ export class QueryPool {
   private start(slot: Slot, job: Job): void {
     slot.job = job;
     job.slot = slot;
+    job.running = true;
+    this.running.set(job.owner, (this.running.get(job.owner) ?? 0) + 1);
     job.timer = setTimeout(() => {
       const seconds = Math.round(this.opts.timeoutMs / 100) / 10;
       const hint =
@@ -223,12 +250,20 @@ export class QueryPool {
     const job = slot.job;
     slot.job = null;
     if (job) {
-      // The child ends itself with SIGKILL when it passes its memory or temporary storage cap.
-      const message =
-        signal === "SIGKILL"
-          ? "Calcul arrêté : il demandait trop de mémoire ou de place temporaire, restreignez la requête"
-          : "Le calcul a échoué";
-      this.settle(job, new Refusal(message, signal === "SIGKILL" ? job.overrunStatus : 500));
+      // The child ends itself with LIMIT_SIGNAL when it passes its memory or temporary storage cap;
+      // any other end (killed from outside, a crash) is not the statement's doing and may pass.
+      this.settle(
+        job,
+        signal === LIMIT_SIGNAL
+          ? new Refusal(
+              "Calcul arrêté : il demandait trop de mémoire ou de place temporaire, restreignez la requête",
+              job.overrunStatus,
+            )
+          : new Refusal(
+              `Calcul interrompu : le processus qui l'exécutait s'est arrêté (${signal ?? `code ${code}`}), réessayez`,
+              503,
+            ),
+      );
     }
     this.opts.log.warn("query child ended", { code, signal });
     if (this.failedStarts >= STARTS_BEFORE_GIVING_UP) {
@@ -284,6 +319,12 @@ export class QueryPool {
   private settle(job: Job, error: Error | null, reply?: ChildReply & { ok: true }): void {
     if (job.settled) return;
     job.settled = true;
+    if (job.running) {
+      job.running = false;
+      const left = (this.running.get(job.owner) ?? 1) - 1;
+      if (left > 0) this.running.set(job.owner, left);
+      else this.running.delete(job.owner);
+    }
     if (job.timer) clearTimeout(job.timer);
     if (job.onAbort) job.signal?.removeEventListener("abort", job.onAbort);
     job.slot = undefined;

@@ -19,7 +19,8 @@ export type AuthErrorCode =
   | "auth/invalid-credential"
   | "auth/missing-password"
   | "auth/too-many-requests"
-  | "auth/user-token-expired";
+  | "auth/user-token-expired"
+  | "auth/internal-error";
 
 const MESSAGES: Record<AuthErrorCode, string> = {
   "auth/email-already-in-use": "The email address is already in use by another account.",
@@ -29,11 +30,21 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   "auth/missing-password": "A password is required.",
   "auth/too-many-requests": "Too many failed attempts. Try again later.",
   "auth/user-token-expired": "The session has expired. Sign in again.",
+  "auth/internal-error":
+    "The identity service cannot save its data right now (its storage is full or failing). Try again later.",
 };
 
+/** Said by a sign-out that is in force but could not be saved yet. */
+export const UNSAVED_SIGNOUT =
+  "Signed out, but the identity service could not save it yet (its storage is full or failing): " +
+  "the session stays refused and is saved as soon as the storage allows.";
+
 export class AuthError extends Error {
-  constructor(readonly code: AuthErrorCode) {
-    super(MESSAGES[code]);
+  constructor(
+    readonly code: AuthErrorCode,
+    message = MESSAGES[code],
+  ) {
+    super(message);
     this.name = "AuthError";
   }
 }
@@ -105,6 +116,25 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 // Compared against when the e-mail is unknown, so both failures take the same time.
 const DUMMY_HASH = `scrypt$${Buffer.alloc(16).toString("base64url")}$${Buffer.alloc(64).toString("base64url")}`;
 
+/** A write the storage refused: full, failing, read-only or locked for too long. */
+function storageFailed(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PROTOCOL)/.test(code);
+}
+
+/** Runs a write, a refusal of the storage becoming the identity service's own error. */
+function saving<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if (storageFailed(err)) throw new AuthError("auth/internal-error");
+    throw err;
+  }
+}
+
+/** How often sign-outs held in memory are tried again while the storage refuses them. */
+const UNSAVED_RETRY_MS = 10_000;
+
 function digest(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
 }
@@ -139,6 +169,9 @@ export class Identity {
   private readonly emails = new Map<string, string | null>();
   private emailsVersion = -1;
   private readonly verified = new Map<string, IdentityClaims & { expMs: number }>();
+  /** Families signed out whose revocation the storage has not taken yet: refused all the same. */
+  private readonly unsaved = new Set<string>();
+  private unsavedTimer: NodeJS.Timeout | null = null;
 
   private prep(sql: string): Statement {
     return prepared(this.db, sql);
@@ -192,11 +225,13 @@ export class Identity {
     const hash = await hashPassword(password);
     const uid = randomBytes(21).toString("base64url");
     try {
-      this.prep("INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)").run(
-        uid,
-        key,
-        hash,
-        this.now().getTime(),
+      saving(() =>
+        this.prep("INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)").run(
+          uid,
+          key,
+          hash,
+          this.now().getTime(),
+        ),
       );
       this.emails.delete(uid);
     } catch (err) {
@@ -290,20 +325,33 @@ export class Identity {
       | undefined;
     const nowMs = this.now().getTime();
     if (!row || row.expires_ms <= nowMs) throw new AuthError("auth/user-token-expired");
+    if (this.unsaved.has(row.family)) throw new AuthError("auth/user-token-expired");
     if (row.revoked) {
       if (row.exchanged_ms > 0 && nowMs - row.exchanged_ms <= REUSE_GRACE_MS)
         return this.issue(row, row.family);
-      this.revokeFamily(row.family);
+      try {
+        this.revokeFamily(row.family);
+      } catch (err) {
+        // Refused from memory until saved: this token is ended either way.
+        if (!(err instanceof AuthError)) throw err;
+      }
       throw new AuthError("auth/user-token-expired");
     }
-    this.prep("UPDATE refresh_tokens SET revoked = 1, exchanged_ms = ? WHERE token_hash = ?").run(
-      nowMs,
-      hash,
+    // The exchange and the new token are saved together: a storage that refuses the new one leaves
+    // the old one as it was, for a retry later, instead of spent.
+    return this.issue(row, row.family, () =>
+      this.prep("UPDATE refresh_tokens SET revoked = 1, exchanged_ms = ? WHERE token_hash = ?").run(
+        nowMs,
+        hash,
+      ),
     );
-    return this.issue(row, row.family);
   }
 
-  /** Sign-out: ends the refresh token's whole family (every token renewed from that sign-in). */
+  /**
+   * Sign-out: ends the refresh token's whole family (every token renewed from that sign-in). When
+   * the storage refuses the write, the family is refused from memory until it can be saved, and the
+   * caller is told (an AuthError) that the sign-out is not saved yet.
+   */
   revoke(refreshToken: unknown): void {
     if (typeof refreshToken !== "string" || refreshToken === "") return;
     const row = this.prep("SELECT family FROM refresh_tokens WHERE token_hash = ?").get(
@@ -312,9 +360,44 @@ export class Identity {
     if (row) this.revokeFamily(row.family);
   }
 
+  /** Sign-outs held in memory because the storage refused them. */
+  unsavedSignOuts(): number {
+    return this.unsaved.size;
+  }
+
   private revokeFamily(family: string): void {
+    this.saveUnsaved();
+    try {
+      saving(() => this.writeRevocation(family));
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
+      this.unsaved.add(family);
+      this.unsavedTimer ??= setInterval(() => this.saveUnsaved(), UNSAVED_RETRY_MS);
+      this.unsavedTimer.unref();
+      throw new AuthError("auth/internal-error", UNSAVED_SIGNOUT);
+    }
+  }
+
+  private writeRevocation(family: string): void {
     // An ended family has no grace left either.
     this.prep("UPDATE refresh_tokens SET revoked = 1, exchanged_ms = 0 WHERE family = ?").run(family);
+  }
+
+  /** Saves the sign-outs held in memory, as many as the storage takes now. */
+  private saveUnsaved(): void {
+    for (const family of this.unsaved) {
+      try {
+        this.writeRevocation(family);
+      } catch (err) {
+        if (storageFailed(err)) return;
+        throw err;
+      }
+      this.unsaved.delete(family);
+    }
+    if (this.unsaved.size === 0 && this.unsavedTimer) {
+      clearInterval(this.unsavedTimer);
+      this.unsavedTimer = null;
+    }
   }
 
   /** The account an identity token names, or null when it is forged, expired or of a deleted account. */
@@ -376,7 +459,8 @@ export class Identity {
     ) as AccountRow | undefined;
   }
 
-  private async issue(account: IdentityClaims, family?: string): Promise<Session> {
+  /** A new pair for the account; `alongside` is written in the same transaction as its token. */
+  private async issue(account: IdentityClaims, family?: string, alongside?: () => void): Promise<Session> {
     const nowMs = this.now().getTime();
     const iat = Math.floor(nowMs / 1000);
     const idToken = await new SignJWT({ email: account.email })
@@ -389,14 +473,20 @@ export class Identity {
       .sign(this.key);
     const refreshToken = randomBytes(32).toString("base64url");
     const hash = digest(refreshToken);
-    this.prep("INSERT INTO refresh_tokens (token_hash, uid, expires_ms, family) VALUES (?, ?, ?, ?)").run(
-      hash,
-      account.uid,
-      nowMs + REFRESH_TOKEN_DAYS * 86_400_000,
-      family ?? hash,
+    this.saveUnsaved();
+    saving(
+      this.db.transaction(() => {
+        alongside?.();
+        this.prep("INSERT INTO refresh_tokens (token_hash, uid, expires_ms, family) VALUES (?, ?, ?, ?)").run(
+          hash,
+          account.uid,
+          nowMs + REFRESH_TOKEN_DAYS * 86_400_000,
+          family ?? hash,
+        );
+        // Exchanged tokens are kept until they would have expired, so that a reuse is still recognised.
+        this.prep("DELETE FROM refresh_tokens WHERE expires_ms <= ?").run(nowMs);
+      }),
     );
-    // Exchanged tokens are kept until they would have expired, so that a reuse is still recognised.
-    this.prep("DELETE FROM refresh_tokens WHERE expires_ms <= ?").run(nowMs);
     return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 }

@@ -43,6 +43,11 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 }
 
 function authFailure(reply: FastifyReply, err: unknown) {
+  // The storage refusing a write is the service's failure, not the request's: try again later.
+  if (err instanceof AuthError && err.code === "auth/internal-error") {
+    reply.header("retry-after", "30");
+    return fail(reply, 503, err.code, err.message);
+  }
   if (err instanceof AuthError) return fail(reply, 400, err.code, err.message);
   throw err;
 }
@@ -109,7 +114,11 @@ function registerAuthRoutes(app: FastifyInstance, identity: Identity): void {
   });
 
   app.post("/cloud/auth/signout", async (request, reply) => {
-    identity.revoke(bodyOf(request.body).refreshToken);
+    try {
+      identity.revoke(bodyOf(request.body).refreshToken);
+    } catch (err) {
+      return authFailure(reply, err);
+    }
     return reply.code(204).send();
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
+import { MAX_PAGES } from "./analyse.ts";
 import { writePdf } from "./pdf-writer.ts";
 import type { SampleInvoice } from "./samples.ts";
 
@@ -199,6 +200,39 @@ describe("POST /api/factures/analyser refuses", () => {
     const res = await upload(bomb, { type: "image/png" });
     expect(res.status).toBe(422);
     expect(res.body.message).toMatch(/^Image trop grande \(100000 × 100000 pixels\)/);
+  });
+
+  describe("a JPEG bomb whose frame header follows a stray byte, which the decoder still finds", () => {
+    // The JPEG sample with its frame header declaring 20 000 x 20 000 and one byte before it.
+    const bomb = () => {
+      const jpeg = Buffer.from(sample("facture-photo.jpg"));
+      const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+      jpeg.writeUInt16BE(20_000, sof + 5);
+      jpeg.writeUInt16BE(20_000, sof + 7);
+      return Buffer.concat([jpeg.subarray(0, sof), Buffer.from([0x00]), jpeg.subarray(sof)]);
+    };
+    it.each([
+      ["sent as a picture", () => bomb(), "image/jpeg"],
+      [
+        "inside a scanned PDF",
+        () => writePdf([{ texts: [], scan: { jpeg: bomb(), width: 1000, height: 1000 } }]),
+        "application/pdf",
+      ],
+    ])("%s", async (_label, file, type) => {
+      const res = await upload(file(), { type });
+      expect(res.status).toBe(422);
+      expect(res.body.message).toMatch(/^Image trop grande \(20000 × 20000 pixels\)/);
+    });
+  });
+
+  it("a PDF longer than the longest invoice read, naming the cap", async () => {
+    const pages = Array.from({ length: MAX_PAGES + 1 }, (_, i) => ({
+      texts: [{ x: 50, y: 800, text: `Page ${i + 1}` }],
+    }));
+    const res = await upload(writePdf(pages), { type: "application/pdf" });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toContain(`${MAX_PAGES + 1} pages`);
+    expect(res.body.message).toContain(`${MAX_PAGES} pages au plus`);
   });
 
   it("a JSON body", async () => {

@@ -12,17 +12,23 @@ export interface Analysis {
   ms: number;
 }
 
-export const MAX_PAGES = 5;
-/** Text of an invoice of MAX_PAGES pages is a few thousand characters; far more is not an invoice. */
-export const MAX_TEXT_CHARS = 100_000;
+/** Pages of the longest invoice read: a long wholesale delivery runs to a few dozen; a longer file is refused. */
+export const MAX_PAGES = 50;
+/** A dense invoice page holds a few thousand characters; far more is not an invoice. */
+export const MAX_TEXT_CHARS = 5_000 * MAX_PAGES;
 /** Pixels of one picture given to the OCR: a 50-megapixel phone photo passes, a picture bomb does not. */
 export const MAX_PICTURE_PIXELS = 60_000_000;
+/**
+ * Past this many pixels the OCR's workers are ended after the picture and started again on the next:
+ * their memory grows to the largest picture read and is only given back when they end.
+ */
+export const OCR_RECYCLE_PIXELS = 8_000_000;
 
 /**
  * Pictures inside a scanned PDF: most scanners store each page as one JPEG stream (DCTDecode), which
  * the OCR reads as it is. Other image encodings are not decoded here.
  */
-export function embeddedJpegs(pdf: Uint8Array, max = MAX_PAGES): Buffer[] {
+export function embeddedJpegs(pdf: Uint8Array, max = Number.POSITIVE_INFINITY): Buffer[] {
   const text = Buffer.from(pdf).toString("latin1");
   const out: Buffer[] = [];
   const filter = /\/DCTDecode/g;
@@ -64,7 +70,11 @@ export class InvoiceAnalyser {
           lines = text.lines;
           source = "pdf";
         } else {
-          const scans = embeddedJpegs(bytes);
+          const scans = embeddedJpegs(bytes, MAX_PAGES + 1);
+          if (scans.length > MAX_PAGES)
+            throw new InvoiceRefusal(
+              `Ce PDF contient plus de ${MAX_PAGES} images de pages : une facture de ${MAX_PAGES} pages au plus est lue ici.`,
+            );
           for (const [i, scan] of scans.entries())
             lines.push(...(await this.readPicture(scan, i + 1, left())));
           if (scans.length > 0) source = "ocr";
@@ -83,7 +93,10 @@ export class InvoiceAnalyser {
   /** OCR runs on the engine's own threads; past the time left they are ended, and started again on the next picture. */
   private async readPicture(image: Buffer, page: number, timeLeftMs: number): Promise<TextLine[]> {
     const size = pictureSize(image);
-    if (size && size.width * size.height > MAX_PICTURE_PIXELS)
+    // The decoder would size a picture whose header gives no single size by its own reading.
+    if (!size) throw new InvoiceRefusal("Image illisible : son en-tête ne donne pas sa taille.");
+    const pixels = size.width * size.height;
+    if (pixels > MAX_PICTURE_PIXELS)
       throw new InvoiceRefusal(
         `Image trop grande (${size.width} × ${size.height} pixels) : envoyez une photo de ${MAX_PICTURE_PIXELS / 1_000_000} mégapixels au plus.`,
       );
@@ -98,7 +111,7 @@ export class InvoiceAnalyser {
       );
     });
     try {
-      const { words } = await Promise.race([this.ocr.recognize(image), overrun]);
+      const { words } = await Promise.race([this.ocr.recognize(image, pixels > OCR_RECYCLE_PIXELS), overrun]);
       return wordsToLines(words, page);
     } finally {
       clearTimeout(timer);

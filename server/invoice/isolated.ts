@@ -1,7 +1,7 @@
 // Invoice reading kept off the server's thread, within a time and memory limit, a bounded number at once.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { forkModule } from "../child-process.ts";
+import { forkModule, LIMIT_SIGNAL } from "../child-process.ts";
 import type { PdfChildReply, PdfJob } from "./pdf-child.ts";
 import type { PdfTextResult } from "./pdf-text.ts";
 
@@ -85,8 +85,8 @@ export class IsolatedReader {
         else finish(reply.refused ? new InvoiceRefusal(reply.message) : new Error(reply.message));
       });
       child.once("exit", (code, signal) => {
-        // Ended by its watcher (SIGKILL) or by the heap limit (an abort).
-        const memory = signal === "SIGKILL" || signal === "SIGABRT" || code === 134;
+        // Ended by its watcher or by the heap limit (an abort).
+        const memory = signal === LIMIT_SIGNAL || signal === "SIGABRT" || code === 134;
         if (this.closed) finish(new InvoiceRefusal("Serveur en cours d'arrêt", 503));
         else if (memory) finish(new InvoiceRefusal("Analyse arrêtée : ce fichier demande trop de mémoire."));
         else finish(new Error(`PDF reader ended (${code ?? signal})`));

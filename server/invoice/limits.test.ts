@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
+import { MAX_TEXT_CHARS } from "./analyse.ts";
 import { writePdf } from "./pdf-writer.ts";
 
 // Small files that cost the reader far more than any invoice: their content streams expand to
@@ -56,7 +57,12 @@ async function upload(s: Server, bytes: Buffer) {
 describe("invoice files that cost too much to read", () => {
   // Each case with limits that only its own can reach.
   it.each([
-    ["far more text than an invoice", manyLines, { invoiceTimeoutMs: 120_000 }, /plus de 100000 caractères/],
+    [
+      "far more text than an invoice",
+      manyLines,
+      { invoiceTimeoutMs: 120_000 },
+      new RegExp(`plus de ${MAX_TEXT_CHARS} caractères`),
+    ],
     [
       "text that takes longer than the time limit",
       oneLongLine,

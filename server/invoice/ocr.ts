@@ -170,9 +170,19 @@ export class OcrEngine {
     return pending;
   }
 
-  /** Pages are read one at a time: a page's second look switches the French worker's mode for a while. */
-  recognize(image: Buffer): Promise<OcrResult> {
-    const run = this.queue.then(() => this.read(image));
+  /**
+   * Pages are read one at a time: a page's second look switches the French worker's mode for a while.
+   * `release`: end the workers after this page, before the next one starts, to give back the memory
+   * a large picture made them take.
+   */
+  recognize(image: Buffer, release = false): Promise<OcrResult> {
+    const run = this.queue.then(async () => {
+      try {
+        return await this.read(image);
+      } finally {
+        if (release) await this.close();
+      }
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -22,7 +22,7 @@ export interface PdfTextResult {
  */
 export async function extractPdfText(
   data: Uint8Array,
-  maxPages = 10,
+  maxPages = Number.POSITIVE_INFINITY,
   maxChars = Number.POSITIVE_INFINITY,
 ): Promise<PdfTextResult> {
   // Loaded on the first PDF: the reader takes about a second to load, which the server's start and
@@ -38,10 +38,14 @@ export async function extractPdfText(
   });
   const doc = await task.promise;
   try {
+    // Every page or none: lines left out in silence would be lost to the user.
+    if (doc.numPages > maxPages)
+      throw new PdfLimitError(
+        `Ce PDF a ${doc.numPages} pages : une facture de ${maxPages} pages au plus est lue ici. Envoyez-la en plusieurs fichiers.`,
+      );
     const lines: TextLine[] = [];
-    const count = Math.min(doc.numPages, maxPages);
     let chars = 0;
-    for (let n = 1; n <= count; n++) {
+    for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       const words: PlacedWord[] = [];
       // Read as it is parsed, so that a page with far more text than an invoice stops early.

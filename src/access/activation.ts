@@ -417,8 +417,11 @@ expose({
   changeActivationUserRole,
 });
 
-registerSheet(
-  "modal-activation",
-  70,
-  hiddenClassSheet("modal-activation", () => closeActivationModal(), false),
-);
+registerSheet("modal-activation", 70, {
+  ...hiddenClassSheet("modal-activation", () => closeActivationModal(), false),
+  onSignOut: () => {
+    state.activation.users = [];
+    replaceChildren("activation-users-list");
+    setText("activation-users-count", "0");
+  },
+});

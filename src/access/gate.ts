@@ -20,6 +20,7 @@ import {
   hideAllAuthScreens,
   hideSplashScreen,
   isSplashVisible,
+  noLayerShown,
   openLogoutConfirmModal,
   showAuthModal,
   showBlockedScreen,
@@ -65,6 +66,36 @@ export function showAuthError(message: string): void {
 
 export function clearAuthError(): void {
   hideEl("auth-error-box");
+  hideEl("btn-auth-retry");
+}
+
+/**
+ * A remembered account whose first check found neither an answer nor a verdict kept on the device
+ * (the identity service failing at launch): the sign-in form, with the error and a retry of the check.
+ */
+function showStartFailure(): void {
+  showAuthModal();
+  showAuthError(t("authErrGeneral"));
+  showEl("btn-auth-retry");
+}
+
+async function retryStartCheck(): Promise<void> {
+  const user = state.auth.user;
+  const button = byId<HTMLButtonElement>("btn-auth-retry");
+  if (!user || button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    await checkUserAuthorization(user, true);
+  } finally {
+    if (button) button.disabled = false;
+  }
+  if (state.auth.user !== user) return;
+  // Answered: the check has shown its screen over the form. Otherwise the failure stays in view.
+  if (state.auth.authorized || state.auth.status === "pending" || state.auth.status === "blocked") {
+    clearAuthError();
+    return;
+  }
+  showStartFailure();
 }
 
 function submitLabelKey(): I18nKey {
@@ -170,6 +201,7 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
 
   hideSplashScreen();
   if (isAdmitted(state.auth)) hideAllAuthScreens();
+  else if (noLayerShown()) showStartFailure();
   void initFirestoreRealtimeListener(signedIn);
   startAuthPolling();
 }
@@ -235,6 +267,7 @@ function wire(): void {
   });
   on("btn-auth-lang", "click", () => setLanguage(state.lang === "ar" ? "fr" : "ar"));
   on("auth-form", "submit", (ev) => void handleAuthSubmit(ev));
+  on("btn-auth-retry", "click", () => void retryStartCheck());
   on("btn-check-pending", "click", () => void checkUserAuthorization(state.auth.user, true));
   for (const id of ["btn-logout-pending", "btn-logout-blocked", "btn-dropdown-logout"]) {
     on(id, "click", logoutCurrentUser);

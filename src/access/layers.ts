@@ -36,6 +36,11 @@ function only(visible: string): void {
   }
 }
 
+/** True while the gate has shown none of its layers: the page would be blank. */
+export function noLayerShown(): boolean {
+  return ![SIGN_IN, PENDING, BLOCKED, MAIN].some((id) => isShown(id));
+}
+
 function emailToShow(email?: string | null): string {
   return email || state.auth.user?.email || "--";
 }

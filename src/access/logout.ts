@@ -4,6 +4,7 @@
 
 import { callAction } from "../core/actions.ts";
 import { forgetStoredVerdict } from "../core/admission.ts";
+import { clearAccountScreens } from "../core/screens.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
@@ -34,6 +35,7 @@ export function forgetAccount(): void {
   state.auth.role = "vendeur";
   forgetStoredVerdict();
   void clearSnapshots();
+  clearAccountScreens();
 }
 
 function emptyLists(): void {

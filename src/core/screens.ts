@@ -29,6 +29,8 @@ export interface ViewEntry {
   onServerChange?(): void;
   /** Where the header's left button leads from this view (the dashboard when unset). */
   headerLeft?: ViewId;
+  /** Empties what the view shows of the signed-in account's data, at sign-out. */
+  onSignOut?(): void;
 }
 
 export interface SheetEntry {
@@ -36,6 +38,8 @@ export interface SheetEntry {
   close(): void;
   /** False for sheets a back press looks past (it acts on the views beneath them). */
   back?: boolean;
+  /** Empties what the sheet shows of the signed-in account's data, at sign-out. */
+  onSignOut?(): void;
 }
 
 const views = new Map<string, ViewEntry>();
@@ -134,6 +138,15 @@ export function reloadForLanguage(id: string): void {
 export function reloadForServer(id: string): void {
   const reload = views.get(id)?.onServerChange;
   if (reload) safely(reload);
+}
+
+/**
+ * Sign-out: every view and sheet empties what it shows of the account, so that the next account
+ * signed in on this page finds nothing of the previous one, even hidden.
+ */
+export function clearAccountScreens(): void {
+  for (const entry of views.values()) if (entry.onSignOut) safely(entry.onSignOut);
+  for (const { entry } of sheets) if (entry.onSignOut) safely(entry.onSignOut);
 }
 
 /** Forgets every entry (tests that build the page afresh). */

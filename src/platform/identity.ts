@@ -1,7 +1,7 @@
 // The identity port: e-mail and password accounts as the app needs them. Which service answers
 // (the production identity service or the demo server's stand-in) is decided here, once, and the
 // adapter is loaded on first use so neither sits on the page's critical path.
-import { firebaseConfig } from "./config.ts";
+import { authEmulator, firebaseConfig } from "./config.ts";
 
 export interface IdentityUser {
   uid: string;
@@ -46,7 +46,7 @@ export function loadIdentity(): Promise<Identity | null> {
           : null;
       if (config) {
         const mod = await import("./firebase/identity.ts");
-        return mod.createFirebaseIdentity(config);
+        return mod.createFirebaseIdentity(config, authEmulator());
       }
       const mod = await import("./stand-in/identity.ts");
       return mod.createStandInIdentity();

@@ -167,6 +167,7 @@ const SIGN_IN: Labels = [
   ["lbl-tab-signup", "tabSignUp"],
   ["lbl-auth-email", "authEmail"],
   ["lbl-auth-pwd", "authPwd"],
+  ["lbl-auth-retry", "authRetry"],
 ];
 
 const STATUS_SCREENS: Labels = [

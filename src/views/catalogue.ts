@@ -486,6 +486,7 @@ registerView("view-catalogue", {
   },
   onLanguage: () => void loadCatalogue(),
   onServerChange: () => void loadCatalogue(),
+  onSignOut: () => replaceChildren(LIST),
 });
 
 expose({ initCatalogueView, loadCatalogue, createArticleCard, showArticleQuickAction });

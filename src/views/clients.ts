@@ -3,6 +3,7 @@
 
 import { MapPin, Phone } from "lucide";
 import { callAction, expose, hasAction } from "../core/actions.ts";
+import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
@@ -142,3 +143,5 @@ export async function loadClients(): Promise<void> {
 }
 
 expose({ loadClients });
+
+registerView("view-clients", { onSignOut: () => replaceChildren(LIST) });

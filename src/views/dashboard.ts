@@ -159,6 +159,11 @@ registerView(DASHBOARD, {
   onLanguage: () => void loadDashboardKPIs(),
   onServerChange: () => void loadDashboardKPIs(),
   headerLeft: "view-catalogue",
+  onSignOut: () => {
+    shown = null;
+    for (const id of ["val-card-docs", "val-card-goods", "val-card-ruptures"]) setText(id, "--");
+    hideSnapshotBanner(byId("view-dashboard"));
+  },
 });
 
 expose({ loadDashboardKPIs });

@@ -270,8 +270,7 @@ export function closeDocumentModal(): void {
 
 expose({ openDocumentDetailModal, closeDocumentModal });
 
-registerSheet(
-  "modal-document-detail",
-  10,
-  hiddenClassSheet("modal-document-detail", () => closeDocumentModal()),
-);
+registerSheet("modal-document-detail", 10, {
+  ...hiddenClassSheet("modal-document-detail", () => closeDocumentModal()),
+  onSignOut: () => replaceChildren(LINES),
+});

@@ -492,6 +492,7 @@ registerView("view-documents", {
     void loadDocuments();
   },
   onServerChange: () => void loadDocuments(),
+  onSignOut: () => replaceChildren(LIST),
 });
 
 expose({ initDocumentsView, loadDocuments, retryLoadDocs, syncDocTypeUI, createDocumentCard });

@@ -376,7 +376,13 @@ export function resetRankingViews(): void {
   CLIENTS.wired = false;
 }
 
-registerView("view-top-articles", { onShow: () => void loadTopArticles() });
-registerView("view-top-clients", { onShow: () => void loadTopClients() });
+registerView("view-top-articles", {
+  onShow: () => void loadTopArticles(),
+  onSignOut: () => replaceChildren(ARTICLES.list),
+});
+registerView("view-top-clients", {
+  onShow: () => void loadTopClients(),
+  onSignOut: () => replaceChildren(CLIENTS.list),
+});
 
 expose({ initTopArticlesView, loadTopArticles, initTopClientsView, loadTopClients });

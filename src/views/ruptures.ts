@@ -314,6 +314,15 @@ registerView("view-ruptures", {
   onShow: showRupturesView,
   onLanguage: showRupturesView,
   onServerChange: showRupturesView,
+  onSignOut: () => {
+    state.ruptures.items = [];
+    state.ruptures.expiry.items = [];
+    state.ruptures.expiry.shown = 0;
+    replaceChildren(LIST);
+    replaceChildren("expiry-list-container");
+    setText("val-expiry-total", "--");
+    setText("val-expiry-count", "");
+  },
 });
 
 expose({ loadRuptures });

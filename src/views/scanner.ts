@@ -563,6 +563,14 @@ export function initScannerView(): void {
 }
 
 registerView("view-scanner", {
+  // The articles last scanned (their stock and prices) are the business's, not the next account's.
+  onSignOut: () => {
+    shownEntry = null;
+    lastSeen = null;
+    history.length = 0;
+    refreshHistory();
+    hideEl("scan-article-result");
+  },
   onShow: () => {
     refreshTexts();
     if (state.scanner.mode !== "facture") void startBarcodeScanner();

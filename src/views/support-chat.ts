@@ -170,8 +170,13 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
 
 expose({ openSupportChatModal, closeSupportChatModal, sendSupportChatMessage });
 
-registerSheet(
-  "modal-support-chat",
-  30,
-  hiddenClassSheet("modal-support-chat", () => closeSupportChatModal()),
-);
+registerSheet("modal-support-chat", 30, {
+  ...hiddenClassSheet("modal-support-chat", () => closeSupportChatModal()),
+  // The conversation is the account's: only the greeting the page starts with stays.
+  onSignOut: () => {
+    const list = byId(MESSAGES);
+    while (list && list.children.length > 1) list.lastElementChild?.remove();
+    const input = byId<HTMLInputElement>(INPUT);
+    if (input) input.value = "";
+  },
+});

@@ -1,5 +1,6 @@
 // The production identity service (e-mail and password accounts), behind the identity port.
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAuth,
   getIdToken,
@@ -24,8 +25,10 @@ function failure(err: unknown): AuthFailure {
   );
 }
 
-export function createFirebaseIdentity(config: FirebaseConfig): Identity {
+/** `emulator`: the identity emulator's address, for development and tests; empty for the real service. */
+export function createFirebaseIdentity(config: FirebaseConfig, emulator = ""): Identity {
   const auth = getAuth(firebaseApp(config));
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   return {
     observe(listener) {
       return onAuthStateChanged(auth, (user) => listener(userOf(user)));

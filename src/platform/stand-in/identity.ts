@@ -7,6 +7,13 @@ import { AuthFailure, type Identity, type IdentityUser } from "../identity.ts";
 const STORE_KEY = "voranel_local_identity";
 // Renew this long before the token's end, so a request never leaves with a token about to lapse.
 const RENEW_MARGIN_MS = 5 * 60 * 1000;
+/** After a refused renewal the next waits 1 s, then twice as long each time, up to this. */
+export const RENEW_BACKOFF_MAX_MS = 30_000;
+/**
+ * Renewals the service refused for the request itself (too large, malformed: it would refuse the
+ * same again for good) before the session is ended and the sign-in form shown.
+ */
+export const RENEW_REFUSALS_BEFORE_SIGN_OUT = 3;
 
 interface Persisted {
   uid: string;
@@ -88,6 +95,8 @@ export function createStandInIdentity(options: StandInIdentityOptions = {}): Sta
   let session = readPersisted(storage);
   let token: { value: string; expiresAt: number } | null = null;
   let renewing: Promise<string | null> | null = null;
+  /** Renewals refused in a row, the last failure, and when the next may be tried. */
+  let failed = { refusals: 0, last: null as AuthFailure | null, retryAt: 0 };
 
   const userOf = (s: Persisted | null): IdentityUser | null => (s ? { uid: s.uid, email: s.email } : null);
 
@@ -121,6 +130,7 @@ export function createStandInIdentity(options: StandInIdentityOptions = {}): Sta
     const had = session !== null;
     session = null;
     token = null;
+    failed = { refusals: 0, last: null, retryAt: 0 };
     writePersisted(storage, null);
     if (had) notify();
   }
@@ -149,7 +159,10 @@ export function createStandInIdentity(options: StandInIdentityOptions = {}): Sta
       session = shared;
       current = shared;
     }
-    const res = await post("refresh", { refreshToken: current.refreshToken });
+    const res = await post("refresh", { refreshToken: current.refreshToken }).catch((err: AuthFailure) => {
+      noteFailure(err, false);
+      throw err;
+    });
     if (session !== current) return token?.value ?? null; // signed out or in again meanwhile
     if (!res.ok) {
       // A refused refresh token ends the session, as the production SDK does, unless another tab
@@ -164,10 +177,31 @@ export function createStandInIdentity(options: StandInIdentityOptions = {}): Sta
         forget();
         return null;
       }
-      throw await readFailure(res);
+      const failure = await readFailure(res);
+      // A request refused as such (a stored token grown too large...) fails the same way every
+      // time: after a few tries the session ends. A server that fails keeps it, tried less often.
+      const refused = res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429;
+      noteFailure(failure, refused);
+      if (refused && failed.refusals >= RENEW_REFUSALS_BEFORE_SIGN_OUT) {
+        forget();
+        return null;
+      }
+      throw failure;
     }
+    failed = { refusals: 0, last: null, retryAt: 0 };
     adopt((await res.json()) as SessionReply, current);
     return token?.value ?? null;
+  }
+
+  // Only refusals wait: a server that fails is asked again at the pace of the calls, so the app
+  // opens as soon as it recovers.
+  function noteFailure(failure: AuthFailure, refused: boolean): void {
+    const refusals = refused ? failed.refusals + 1 : 0;
+    failed = {
+      refusals,
+      last: failure,
+      retryAt: refused ? now() + Math.min(1000 * 2 ** (refusals - 1), RENEW_BACKOFF_MAX_MS) : 0,
+    };
   }
 
   return {
@@ -194,6 +228,8 @@ export function createStandInIdentity(options: StandInIdentityOptions = {}): Sta
       const current = session;
       if (!current) return null;
       if (token && token.expiresAt - now() > RENEW_MARGIN_MS) return token.value;
+      // Within the back-off after a failure, the same failure without asking the service again.
+      if (!renewing && failed.last && now() < failed.retryAt) throw failed.last;
       renewing ??= renew(current).finally(() => {
         renewing = null;
       });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestServer, type TestServer } from "../../../server/test/cloud-server.ts";
 import { AuthFailure } from "../identity.ts";
 import { createStandInDocuments, parseEvents } from "./documents.ts";
-import { createStandInIdentity } from "./identity.ts";
+import { createStandInIdentity, RENEW_REFUSALS_BEFORE_SIGN_OUT } from "./identity.ts";
 
 const PORT = 5131;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -115,6 +115,39 @@ describe("stand-in identity", () => {
     expect(await second.getIdToken()).toMatch(/\./);
     expect(first.currentUser()?.email).toBe("tabs@x.dz");
     expect(second.currentUser()?.email).toBe("tabs@x.dz");
+  });
+
+  it("ends a session whose stored token the service refuses as too large, after a few tries spaced out", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(
+      "voranel_local_identity",
+      JSON.stringify({ uid: "u1", email: "big@x.dz", refreshToken: "x".repeat(70 * 1024) }),
+    );
+    let clock = Date.now();
+    let sent = 0;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (target: RequestInfo | URL, init?: RequestInit) => {
+      sent++;
+      return realFetch(target, init);
+    }) as typeof fetch;
+    try {
+      const identity = createStandInIdentity({ base: BASE, storage, now: () => clock });
+      const states: Array<string | null> = [];
+      identity.observe((u) => states.push(u?.email ?? null));
+      const tries: unknown[] = [];
+      // Asked as often as the status polling asks, for a minute.
+      for (let t = 0; t < 20; t++) {
+        tries.push(await identity.getIdToken().catch((e: unknown) => e));
+        clock += 3000;
+      }
+      expect(sent).toBe(RENEW_REFUSALS_BEFORE_SIGN_OUT);
+      expect(tries[0]).toMatchObject({ code: "auth/internal-error", message: "HTTP 413" });
+      expect(tries.at(-1)).toBeNull();
+      expect(states.at(-1)).toBeNull();
+      expect(storage.getItem("voranel_local_identity")).toBeNull();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it("keeps the remembered user when the service cannot be reached", async () => {
