@@ -149,7 +149,9 @@ function change(rule: (lines: Lines, now: number) => Change): boolean {
     say("needApproved", "error");
     return false;
   }
-  const now = Date.now();
+  // Strictly after the session's last change: lines are drawn latest first, and two boxes read
+  // within one millisecond (a hand-held reader's bursts) must not tie.
+  const now = Math.max(Date.now(), (current?.session.updatedAt ?? 0) + 1);
   const fresh = !current;
   const target = current ?? { session: newSession(uid, nameInputValue(), now), lines: new Map() };
   let result: Change;
