@@ -1,0 +1,198 @@
+// The session's link to the PC server: whether switching between the Wi-Fi and the tunnel address is
+// automatic, when the last switch was, when the server last answered and whether any address answers
+// at all; and the sending of one call that, when the link fails, is tried once on the other address.
+// It knows nothing of how a call is routed: the router hands it the attempts to make.
+import {
+  type Addresses,
+  holdElapsed,
+  isLinkFailure,
+  type LinkKind,
+  mayRetry,
+  type Outcome,
+  otherAddress,
+  PING_LIMIT_MS,
+  STALL_MS,
+} from "./link.ts";
+
+export interface LinkSession {
+  /** Off from a switch by hand until "auto" is chosen or the app starts again. */
+  automatic: boolean;
+  /** When the active address last changed by a switch (-Infinity: not in this session). */
+  switchedAt: number;
+  /** When the PC server last gave an answer of its own, or null. */
+  lastReplyAt: number | null;
+  /** The last call found no address answering. */
+  down: boolean;
+}
+
+export type LinkEvent = { type: "switched"; to: LinkKind } | { type: "changed" };
+
+const session: LinkSession = {
+  automatic: true,
+  switchedAt: Number.NEGATIVE_INFINITY,
+  lastReplyAt: null,
+  down: false,
+};
+const listeners = new Set<(event: LinkEvent) => void>();
+
+export function linkSession(): Readonly<LinkSession> {
+  return session;
+}
+
+export function onLinkEvent(listener: (event: LinkEvent) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function emit(event: LinkEvent): void {
+  for (const listener of listeners) {
+    try {
+      listener(event);
+    } catch (err) {
+      console.warn("[LINK EVENT]", err);
+    }
+  }
+}
+
+export function setAutomatic(on: boolean): void {
+  session.automatic = on;
+  emit({ type: "changed" });
+}
+
+/** A switch by hand: it holds like any switch and turns automatic switching off. */
+export function noteManualSwitch(now = Date.now()): void {
+  session.switchedAt = now;
+  session.automatic = false;
+  emit({ type: "changed" });
+}
+
+/** An automatic switch to `to`, made by the caller; starts the hold. */
+export function noteAutomaticSwitch(to: LinkKind, now = Date.now()): void {
+  session.switchedAt = now;
+  session.down = false;
+  emit({ type: "switched", to });
+}
+
+export function noteReply(now = Date.now()): void {
+  session.lastReplyAt = now;
+  session.down = false;
+  emit({ type: "changed" });
+}
+
+function noteDown(): void {
+  if (session.down) return;
+  session.down = true;
+  emit({ type: "changed" });
+}
+
+/** Back to a fresh session (a new start of the app; tests). */
+export function resetLinkSession(): void {
+  session.automatic = true;
+  session.switchedAt = Number.NEGATIVE_INFINITY;
+  session.lastReplyAt = null;
+  session.down = false;
+  emit({ type: "changed" });
+}
+
+export interface LinkAwareCall {
+  /** The call's path ("/api/...", "/query/..."). */
+  path: string;
+  method: string | undefined;
+  callerSignal: AbortSignal | null;
+  addresses: Addresses;
+  /** Sends the call to `base` under `signal`. */
+  attempt(base: string, signal: AbortSignal): Promise<Response>;
+  /** The server's ping at `base` under `signal`. */
+  ping(base: string, signal: AbortSignal): Promise<Response>;
+  /** Makes `address` the active server address. */
+  adopt(address: string): void;
+  now?: () => number;
+}
+
+type Result = { outcome: Outcome; response?: Response; error?: unknown };
+
+function outcomeOf(response: Response): Outcome {
+  return {
+    kind: "answered",
+    status: response.status,
+    contentType: response.headers.get("content-type") ?? "",
+  };
+}
+
+/**
+ * The attempt, watched: when no answer has come after STALL_MS, the address is pinged, and a ping
+ * that gets no answer of the server within PING_LIMIT_MS ends the attempt as a failure of the link
+ * (a slow statement does not: the server answers its ping meanwhile).
+ */
+async function watched(call: LinkAwareCall, base: string): Promise<Result> {
+  const controller = new AbortController();
+  const caller = call.callerSignal;
+  const onCallerAbort = () => controller.abort(caller?.reason);
+  if (caller?.aborted) controller.abort(caller.reason);
+  else caller?.addEventListener("abort", onCallerAbort, { once: true });
+  let settled = false;
+  const stall = setTimeout(() => {
+    const limit = new AbortController();
+    const limitTimer = setTimeout(() => limit.abort(), PING_LIMIT_MS);
+    call
+      .ping(base, limit.signal)
+      .then(
+        (res) => isLinkFailure(outcomeOf(res)),
+        () => true,
+      )
+      .then((dead) => {
+        clearTimeout(limitTimer);
+        if (dead && !settled) controller.abort(new DOMException("the link does not answer", "TimeoutError"));
+      });
+  }, STALL_MS);
+  try {
+    const response = await call.attempt(base, controller.signal);
+    return { outcome: outcomeOf(response), response };
+  } catch (error) {
+    return { outcome: { kind: "failed", abortedByCaller: Boolean(caller?.aborted) }, error };
+  } finally {
+    settled = true;
+    clearTimeout(stall);
+    caller?.removeEventListener("abort", onCallerAbort);
+  }
+}
+
+function settle(result: Result): Response {
+  if (result.response) return result.response;
+  throw result.error;
+}
+
+/**
+ * Sends one call to the active address; a failure of the link on a read, while switching is
+ * automatic, the last switch has held and the other address is known, is tried once there, and an
+ * answer there makes that address the active one. Never more than two attempts.
+ */
+export async function sendLinkAware(call: LinkAwareCall): Promise<Response> {
+  const now = call.now ?? Date.now;
+  const first = await watched(call, call.addresses.active);
+  if (!isLinkFailure(first.outcome)) {
+    if (first.response) noteReply(now());
+    return settle(first);
+  }
+  const other = otherAddress(call.addresses);
+  const retry =
+    other !== null &&
+    session.automatic &&
+    mayRetry(call.method, call.path) &&
+    holdElapsed(now(), session.switchedAt);
+  if (!retry) {
+    noteDown();
+    return settle(first);
+  }
+  const second = await watched(call, other.address);
+  if (isLinkFailure(second.outcome)) {
+    noteDown();
+    return settle(first);
+  }
+  if (second.response) {
+    call.adopt(other.address);
+    noteAutomaticSwitch(other.kind, now());
+    noteReply(now());
+  }
+  return settle(second);
+}
