@@ -112,6 +112,12 @@ function goesToPcServer(original: string, routed: string, base: string): boolean
   return base !== "" && (routed.startsWith(`${base}/api/`) || routed.startsWith(`${base}/query/`));
 }
 
+/** A header container of the same form, its own. */
+function copyHeaders(headers: HeadersInit | undefined): HeadersInit {
+  if (isHeaderSet(headers)) return new Headers(headers);
+  return Array.isArray(headers) ? [...headers] : { ...(headers as HeaderMap | undefined) };
+}
+
 /** The provider's token, given up as soon as the call's own signal ends (time limit, cancellation). */
 function tokenUntil(
   provider: () => Promise<string | null>,
@@ -142,15 +148,7 @@ async function withIdentityToken(init: RequestInit, signal: AbortSignal | null):
     console.warn("[ROUTER TOKEN]", err);
   }
   if (!token) return init;
-  const headers = init.headers;
-  const copy: RequestInit = {
-    ...init,
-    headers: isHeaderSet(headers)
-      ? new Headers(headers)
-      : Array.isArray(headers)
-        ? [...headers]
-        : { ...(headers as HeaderMap | undefined) },
-  };
+  const copy: RequestInit = { ...init, headers: copyHeaders(init.headers) };
   addHeader(copy, "Authorization", `Bearer ${token}`, true);
   return copy;
 }
@@ -176,16 +174,7 @@ function dispatch(
 
 /** A copy of the options whose header container is its own, so one attempt's headers stay its own. */
 function ownCopy(init: RequestInit, signal: AbortSignal): RequestInit {
-  const headers = init.headers;
-  return {
-    ...init,
-    signal,
-    headers: isHeaderSet(headers)
-      ? new Headers(headers)
-      : Array.isArray(headers)
-        ? [...headers]
-        : { ...(headers as HeaderMap | undefined) },
-  };
+  return { ...init, signal, headers: copyHeaders(init.headers) };
 }
 
 /** Builds the module's router in front of `next` (the page's router once installed). */
