@@ -10,6 +10,13 @@ export const CACHE_PREFIX = "teskaro-mobile-v";
 const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
 const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
 
+/**
+ * Longest wait for the network before a file the worker holds a copy of is answered from the copy.
+ * Above a healthy server's answer for the start page (bench/README.md), far below a start that waits
+ * on a server that accepts and never answers.
+ */
+export const NETWORK_LIMIT_MS = 1500;
+
 export interface RequestFacts {
   url: string;
   method: string;
