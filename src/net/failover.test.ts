@@ -2,7 +2,7 @@
 // The module's router over a fake network whose two addresses can each pass, refuse, hang or
 // answer like a tunnel whose PC is gone.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { linkSession, noteManualSwitch, onLinkEvent, resetLinkSession } from "./failover.ts";
+import { linkSession, noteManualSwitch, onLinkEvent, resetLinkSession, setAutomatic } from "./failover.ts";
 import { HOLD_MS, PING_LIMIT_MS, STALL_MS } from "./link.ts";
 import { createModuleRouter, getActiveServerUrl, setActiveServerUrl } from "./router.ts";
 
@@ -87,10 +87,20 @@ describe("failover to the other address", () => {
   it.each([
     ["an upload", "/api/factures/analyser", "POST"],
     ["an administration write", "/api/admin/users/status", "POST"],
-  ])("%s is never sent twice", async (_what, path, method) => {
-    const { asked, router } = network({ [WIFI]: "refuse" });
-    await expect(router(path, { method, body: "{}" })).rejects.toThrow("Failed to fetch");
-    expect(asked).toEqual([`${WIFI}${path}`]);
+  ])(
+    "%s is never sent twice; the tunnel takes the next calls once its ping answers",
+    async (_what, path, method) => {
+      const { asked, router } = network({ [WIFI]: "refuse", [TUNNEL]: "pass" });
+      await expect(router(path, { method, body: "{}" })).rejects.toThrow("Failed to fetch");
+      expect(asked).toEqual([`${WIFI}${path}`, `${TUNNEL}/api/ping`]);
+      expect(getActiveServerUrl()).toBe(TUNNEL);
+    },
+  );
+
+  it("a write with both addresses down: sent once, a no-link state", async () => {
+    const { asked, router } = network({ [WIFI]: "refuse", [TUNNEL]: "refuse" });
+    await expect(router("/api/auth/check", { method: "POST", body: "{}" })).rejects.toThrow();
+    expect(calls(asked)).toEqual([`${WIFI}/api/auth/check`]);
     expect(getActiveServerUrl()).toBe(WIFI);
     expect(linkSession().down).toBe(true);
   });
@@ -145,11 +155,13 @@ describe("no flapping", () => {
     expect(getActiveServerUrl()).toBe(WIFI);
   });
 
-  it("after a switch by hand, automatic switching stays off", async () => {
-    noteManualSwitch(0);
+  it("after a switch by hand, automatic switching stays off until auto, which acts at once", async () => {
+    noteManualSwitch();
     const { asked, router } = network({ [WIFI]: "refuse" });
     await expect(router("/api/kpis")).rejects.toThrow();
     expect(asked).toEqual([`${WIFI}/api/kpis`]);
+    setAutomatic(true);
+    expect(await from(await router("/api/kpis"))).toBe(TUNNEL);
   });
 });
 

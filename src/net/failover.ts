@@ -54,8 +54,10 @@ function emit(event: LinkEvent): void {
   }
 }
 
+/** On: the app chooses again at once, a switch by hand does not hold it back. */
 export function setAutomatic(on: boolean): void {
   session.automatic = on;
+  if (on) session.switchedAt = Number.NEGATIVE_INFINITY;
   emit({ type: "changed" });
 }
 
@@ -119,6 +121,19 @@ function outcomeOf(response: Response): Outcome {
   };
 }
 
+/** True when the server's ping at `base` gets an answer of the server within PING_LIMIT_MS. */
+async function pingAnswers(call: LinkAwareCall, base: string): Promise<boolean> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), PING_LIMIT_MS);
+  try {
+    return !isLinkFailure(outcomeOf(await call.ping(base, limit.signal)));
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The attempt, watched: when no answer has come after STALL_MS, the address is pinged, and a ping
  * that gets no answer of the server within PING_LIMIT_MS ends the attempt as a failure of the link
@@ -132,18 +147,9 @@ async function watched(call: LinkAwareCall, base: string): Promise<Result> {
   else caller?.addEventListener("abort", onCallerAbort, { once: true });
   let settled = false;
   const stall = setTimeout(() => {
-    const limit = new AbortController();
-    const limitTimer = setTimeout(() => limit.abort(), PING_LIMIT_MS);
-    call
-      .ping(base, limit.signal)
-      .then(
-        (res) => isLinkFailure(outcomeOf(res)),
-        () => true,
-      )
-      .then((dead) => {
-        clearTimeout(limitTimer);
-        if (dead && !settled) controller.abort(new DOMException("the link does not answer", "TimeoutError"));
-      });
+    void pingAnswers(call, base).then((alive) => {
+      if (!alive && !settled) controller.abort(new DOMException("the link does not answer", "TimeoutError"));
+    });
   }, STALL_MS);
   try {
     const response = await call.attempt(base, controller.signal);
@@ -175,13 +181,17 @@ export async function sendLinkAware(call: LinkAwareCall): Promise<Response> {
     return settle(first);
   }
   const other = otherAddress(call.addresses);
-  const retry =
-    other !== null &&
-    session.automatic &&
-    mayRetry(call.method, call.path) &&
-    holdElapsed(now(), session.switchedAt);
-  if (!retry) {
+  if (other === null || !session.automatic || !holdElapsed(now(), session.switchedAt)) {
     noteDown();
+    return settle(first);
+  }
+  if (!mayRetry(call.method, call.path)) {
+    // A write is never sent twice; the other address only takes over, for the next calls, when
+    // its ping answers.
+    if (await pingAnswers(call, other.address)) {
+      call.adopt(other.address);
+      noteAutomaticSwitch(other.kind, now());
+    } else noteDown();
     return settle(first);
   }
   const second = await watched(call, other.address);

@@ -139,3 +139,8 @@ export function formatUserDate(value: unknown): string {
     `${two(date.getHours())}:${two(date.getMinutes())}`
   );
 }
+
+/** HH:MM of a moment in the device's local time. */
+export function clockTime(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
