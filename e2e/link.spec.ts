@@ -2,6 +2,9 @@
 // for its Wi-Fi address and one for its tunnel, that pass, refuse or hang on demand: an installed app
 // starts on a hanging server, a refused Wi-Fi address fails over to the tunnel and comes back, the
 // link badge and the toast in both languages.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type LinkedServer, startLinkedServer } from "./relay.ts";
 import { signIn } from "./support.ts";
@@ -32,10 +35,15 @@ const toast = (page: Page) => page.locator("#teskaro-connect-badge");
 const active = (page: Page) =>
   page.evaluate(() => (window as unknown as { TESKARO_API_SERVER?: string }).TESKARO_API_SERVER ?? "");
 
-async function openSignedIn(page: Page, lang: "ar" | "fr") {
-  await page.addInitScript((l) => {
-    if (!localStorage.getItem("teskaro_mobile_lang")) localStorage.setItem("teskaro_mobile_lang", l);
-  }, lang);
+async function openSignedIn(page: Page, lang: "ar" | "fr", theme: "light" | "dark" = "light") {
+  await page.addInitScript(
+    ([l, th]) => {
+      if (localStorage.getItem("teskaro_mobile_lang")) return;
+      localStorage.setItem("teskaro_mobile_lang", l);
+      localStorage.setItem("teskaro_mobile_theme", th);
+    },
+    [lang, theme],
+  );
   await page.goto(`${linked.wifi.url}/mobile/`);
   await signIn(page, linked.account.email, linked.account.password);
   await expect.poll(() => active(page)).toBe(linked.wifi.url);
@@ -67,7 +75,7 @@ test.describe("failover and return", () => {
     await openSignedIn(page, "fr");
     await workerControls(page);
     await expect(badge(page)).toHaveAttribute("data-link", "wifi");
-    await expect(badge(page)).toContainText(/Wi-Fi\d{2}:\d{2}/);
+    await expect(badge(page)).toHaveText(/^Wi-Fi \d{2}:\d{2}$/);
 
     linked.wifi.mode("refuse");
     await page.locator("#card-documents").click();
@@ -77,7 +85,7 @@ test.describe("failover and return", () => {
     await expect(badge(page)).toHaveAttribute("data-link", "tunnel");
     await expect(badge(page)).toHaveAttribute(
       "aria-label",
-      /^Liaison avec le PC : Tunnel, dernière réponse à \d{2}:\d{2}$/,
+      /^Liaison avec le PC : Tunnel \d{2}:\d{2} \(heure de la dernière réponse\)$/,
     );
 
     // Back on the Wi-Fi: the background probe finds it once the switch has held.
@@ -139,4 +147,65 @@ test.describe("switch by hand", () => {
     await page.locator("#chip-doc-all").click();
     await expect.poll(() => active(page)).toBe(linked.wifi.url);
   });
+});
+
+const shotsDir = process.env.SCREENS_DIR ?? "";
+
+/** Serious or critical accessibility faults of the screen, and its picture when SCREENS_DIR is set. */
+async function check(page: Page, name: string): Promise<string[]> {
+  if (shotsDir) {
+    mkdirSync(shotsDir, { recursive: true });
+    await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+  }
+  // The page keeps the zoom rule of an installed app; axe reports it on every screen.
+  const { violations } = await new AxeBuilder({ page }).disableRules(["meta-viewport"]).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${name}: ${v.id} ${n.target.join(" ")}`));
+}
+
+test.describe("badge and toast", () => {
+  const words = {
+    fr: {
+      tunnel: "Tunnel",
+      none: "Aucune liaison",
+      toast: "🌐 Liaison utilisée : tunnel Internet",
+      auto: "Liaison automatique",
+    },
+    ar: {
+      tunnel: "نفق",
+      none: "لا اتصال",
+      toast: "🌐 يتم الآن استخدام النفق عبر الإنترنت",
+      auto: "اختيار الاتصال تلقائيًا",
+    },
+  };
+  for (const lang of ["fr", "ar"] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      test(`in ${lang}, ${theme}`, async ({ page }) => {
+        const faults: string[] = [];
+        await openSignedIn(page, lang, theme);
+        linked.wifi.mode("refuse");
+        await page.locator("#card-documents").click();
+        await expect(toast(page)).toHaveText(words[lang].toast);
+        await expect(badge(page)).toContainText(words[lang].tunnel);
+        faults.push(...(await check(page, `tunnel-toast-${lang}-${theme}`)));
+
+        linked.tunnel.mode("refuse");
+        await page.locator("#chip-doc-today").click();
+        await expect(badge(page)).toContainText(words[lang].none);
+        await expect(toast(page)).toHaveCount(0);
+        faults.push(...(await check(page, `no-link-${lang}-${theme}`)));
+
+        // A switch by hand shows the "auto" entry.
+        linked.wifi.mode("pass");
+        linked.tunnel.mode("pass");
+        await badge(page).click();
+        await page.locator("#btn-dropdown-network-toggle").click();
+        await page.locator("#btn-header-menu").click();
+        await expect(page.locator("#btn-dropdown-network-auto")).toContainText(words[lang].auto);
+        faults.push(...(await check(page, `menu-auto-${lang}-${theme}`)));
+        expect(faults).toEqual([]);
+      });
+    }
+  }
 });

@@ -27,7 +27,7 @@ const TEXTS = {
     tunnel: "نفق",
     none: "لا اتصال",
     label: "الاتصال بالكمبيوتر: ",
-    lastReply: "، آخر رد ",
+    lastReply: " (وقت آخر رد)",
     nowWifi: "📶 يتم الآن استخدام شبكة Wi-Fi المحلية",
     nowTunnel: "🌐 يتم الآن استخدام النفق عبر الإنترنت",
     auto: "اختيار الاتصال تلقائيًا",
@@ -38,7 +38,7 @@ const TEXTS = {
     tunnel: "Tunnel",
     none: "Aucune liaison",
     label: "Liaison avec le PC : ",
-    lastReply: ", dernière réponse à ",
+    lastReply: " (heure de la dernière réponse)",
     nowWifi: "📶 Liaison utilisée : Wi-Fi local",
     nowTunnel: "🌐 Liaison utilisée : tunnel Internet",
     auto: "Liaison automatique",
@@ -73,13 +73,15 @@ export function refreshLink(localFallback: boolean): void {
   if (badge) {
     const time = session.lastReplyAt === null ? "--:--" : clockTime(new Date(session.lastReplyAt));
     badge.dataset.link = link;
-    badge.setAttribute("aria-label", `${tx.label}${tx[link]}${tx.lastReply}${time}`);
+    // The name holds the visible words as they read, so a voice command that says them finds it.
+    badge.setAttribute("aria-label", `${tx.label}${tx[link]} ${time}${tx.lastReply}`);
     badge.replaceChildren(
       el("i", { attrs: { "data-lucide": ICONS[link] } }),
       el(
         "span",
         { class: "link-badge-text" },
         el("span", { text: tx[link] }),
+        " ",
         el("span", { text: time, attrs: { dir: "ltr" } }),
       ),
     );
