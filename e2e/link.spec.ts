@@ -37,12 +37,12 @@ const active = (page: Page) =>
 
 async function openSignedIn(page: Page, lang: "ar" | "fr", theme: "light" | "dark" = "light") {
   await page.addInitScript(
-    ([l, th]) => {
+    (stored) => {
       if (localStorage.getItem("teskaro_mobile_lang")) return;
-      localStorage.setItem("teskaro_mobile_lang", l);
-      localStorage.setItem("teskaro_mobile_theme", th);
+      localStorage.setItem("teskaro_mobile_lang", stored.lang);
+      localStorage.setItem("teskaro_mobile_theme", stored.theme);
     },
-    [lang, theme],
+    { lang, theme },
   );
   await page.goto(`${linked.wifi.url}/mobile/`);
   await signIn(page, linked.account.email, linked.account.password);
