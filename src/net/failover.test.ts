@@ -105,6 +105,21 @@ describe("failover to the other address", () => {
     expect(linkSession().down).toBe(true);
   });
 
+  it("reads failing together: all answered by the tunnel, one switch, whatever the hold", async () => {
+    const switched: string[] = [];
+    const stop = onLinkEvent((e) => e.type === "switched" && switched.push(e.to));
+    const { router } = network({ [WIFI]: "refuse", [TUNNEL]: "pass" });
+    const answers = await Promise.all([
+      router("/api/auth/check", { method: "POST", body: "{}" }).catch(() => null),
+      router("/api/kpis"),
+      router("/api/documents"),
+    ]);
+    stop();
+    expect(answers[0]).toBeNull();
+    expect(await Promise.all(answers.slice(1).map((res) => from(res as Response)))).toEqual([TUNNEL, TUNNEL]);
+    expect(switched).toEqual(["tunnel"]);
+  });
+
   it("leaves the server's own refusal alone (a full queue's 503 in JSON)", async () => {
     const { asked, router } = network({ [WIFI]: "busy" });
     expect((await router("/api/kpis")).status).toBe(503);

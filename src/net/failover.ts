@@ -8,6 +8,7 @@ import {
   isLinkFailure,
   type LinkKind,
   mayRetry,
+  normaliseAddress,
   type Outcome,
   otherAddress,
   PING_LIMIT_MS,
@@ -106,6 +107,8 @@ export interface LinkAwareCall {
   attempt(base: string, signal: AbortSignal): Promise<Response>;
   /** The server's ping at `base` under `signal`. */
   ping(base: string, signal: AbortSignal): Promise<Response>;
+  /** The active server address now (another call may have changed it meanwhile). */
+  currentActive(): string;
   /** Makes `address` the active server address. */
   adopt(address: string): void;
   now?: () => number;
@@ -168,6 +171,13 @@ function settle(result: Result): Response {
   throw result.error;
 }
 
+/** Makes `other` the active address, unless a call that failed at the same time already did. */
+function switchTo(call: LinkAwareCall, other: { kind: LinkKind; address: string }, now: number): void {
+  if (normaliseAddress(call.currentActive()) === other.address) return;
+  call.adopt(other.address);
+  noteAutomaticSwitch(other.kind, now);
+}
+
 /**
  * Sends one call to the active address; a failure of the link on a read, while switching is
  * automatic, the last switch has held and the other address is known, is tried once there, and an
@@ -181,17 +191,20 @@ export async function sendLinkAware(call: LinkAwareCall): Promise<Response> {
     return settle(first);
   }
   const other = otherAddress(call.addresses);
-  if (other === null || !session.automatic || !holdElapsed(now(), session.switchedAt)) {
+  // Another call may have switched while this one was out: its address is then tried without a
+  // switch of its own, whatever the hold.
+  const alreadyThere = other !== null && normaliseAddress(call.currentActive()) === other.address;
+  const maySwitch = session.automatic && holdElapsed(now(), session.switchedAt);
+  if (other === null || (!alreadyThere && !maySwitch)) {
     noteDown();
     return settle(first);
   }
   if (!mayRetry(call.method, call.path)) {
     // A write is never sent twice; the other address only takes over, for the next calls, when
     // its ping answers.
-    if (await pingAnswers(call, other.address)) {
-      call.adopt(other.address);
-      noteAutomaticSwitch(other.kind, now());
-    } else noteDown();
+    if (alreadyThere) return settle(first);
+    if (await pingAnswers(call, other.address)) switchTo(call, other, now());
+    else noteDown();
     return settle(first);
   }
   const second = await watched(call, other.address);
@@ -200,8 +213,7 @@ export async function sendLinkAware(call: LinkAwareCall): Promise<Response> {
     return settle(first);
   }
   if (second.response) {
-    call.adopt(other.address);
-    noteAutomaticSwitch(other.kind, now());
+    switchTo(call, other, now());
     noteReply(now());
   }
   return settle(second);

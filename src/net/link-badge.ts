@@ -48,6 +48,9 @@ const TEXTS = {
 
 const texts = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
 
+/** The local-link rule's last verdict, for redraws between two runs of the network entry's refresh. */
+let lastFallback = true;
+
 const ICONS: Record<LinkKind | "none", string> = { wifi: "wifi", tunnel: "globe", none: "wifi-off" };
 
 /** The link shown: none when the last call found no address answering, else the active one. */
@@ -65,13 +68,17 @@ export function shownLink(localFallback: boolean): LinkKind | "none" {
  * Redraws the badge and the "auto" entry and starts or stops the Wi-Fi probe, after anything that
  * changes the link; `localFallback` says whether an address that is neither stored one counts as local.
  */
-export function refreshLink(localFallback: boolean): void {
+export function refreshLink(localFallback: boolean = lastFallback): void {
+  lastFallback = localFallback;
   const link = shownLink(localFallback);
   const session = linkSession();
   const tx = texts();
   const badge = byId(BADGE);
-  if (badge) {
-    const time = session.lastReplyAt === null ? "--:--" : clockTime(new Date(session.lastReplyAt));
+  const time = session.lastReplyAt === null ? "--:--" : clockTime(new Date(session.lastReplyAt));
+  // Every answer of the server refreshes the badge: it is redrawn only when what it says changed.
+  const drawn = `${state.lang} ${link} ${time}`;
+  if (badge && badge.dataset.drawn !== drawn) {
+    badge.dataset.drawn = drawn;
     badge.dataset.link = link;
     // The name holds the visible words as they read, so a voice command that says them finds it.
     badge.setAttribute("aria-label", `${tx.label}${tx[link]} ${time}${tx.lastReply}`);
@@ -117,7 +124,8 @@ export function initLinkBadge(): void {
   on(byId(BADGE), "click", openNetworkEntry);
   on(byId(AUTO_ENTRY), "click", handleDropdownNetworkAuto);
   onLinkEvent((event) => {
-    if (event.type === "switched") showToast(event.to === "wifi" ? texts().nowWifi : texts().nowTunnel);
+    if (event.type !== "switched") return refreshLink();
+    showToast(event.to === "wifi" ? texts().nowWifi : texts().nowTunnel);
     callAction("updateNetworkToggleUI");
   });
   document.addEventListener("visibilitychange", () => ensureLinkProbe());

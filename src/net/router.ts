@@ -207,6 +207,7 @@ export function createModuleRouter(next: FetchFn): FetchFn {
         return dispatch(next, address, ownCopy(init, signal), original, address, to);
       },
       ping: (to, signal) => next(`${to}/api/ping`, { method: "GET", signal }),
+      currentActive: getActiveServerUrl,
       adopt: setActiveServerUrl,
     });
   };
