@@ -4,7 +4,8 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { icons as iconSet } from "lucide";
-import { defineConfig, type Plugin, transformWithOxc } from "vite";
+import { rolldown } from "rolldown";
+import { defineConfig, type Plugin } from "vite";
 import { drawPagePlaceholders } from "./src/ui/icon-markup.ts";
 
 const root = import.meta.dirname;
@@ -13,12 +14,32 @@ const serviceWorkerSource = resolve(root, "src/sw.ts");
 // Where index.html asks for the page's router; replaced by the real script tag.
 const PAGE_ROUTER_MARK = "<!-- page-router -->";
 
-/** The page's router as plain script text: it must run as a classic script, before any module. */
-async function compilePageRouter(): Promise<string> {
-  const source = await readFile(pageRouterSource, "utf8");
-  const out = await transformWithOxc(source, pageRouterSource, { lang: "ts", target: "es2020" });
-  // A classic script cannot carry module syntax; an empty export only marks the file as a module.
-  return out.code.replace(/^\s*export\s*\{\s*\};?\s*$/gm, "");
+interface ClassicScript {
+  code: string;
+  /** Every source file written into it, for the watcher. */
+  sources: string[];
+}
+
+/**
+ * One entry bundled alone as one classic script: what it imports (the routing rule) is written in,
+ * so the script shares no module with the page and needs no module loader. The page's router and
+ * the offline worker are built so.
+ */
+async function bundleClassicScript(entry: string, minify: boolean): Promise<ClassicScript> {
+  const bundle = await rolldown({
+    input: entry,
+    platform: "browser",
+    transform: { target: "es2020" },
+    logLevel: "warn",
+  });
+  try {
+    // The sources keep the comments; a phone need not download them.
+    const { output } = await bundle.generate({ format: "iife", minify, comments: false });
+    const chunk = output[0];
+    return { code: chunk.code, sources: Object.keys(chunk.modules) };
+  } finally {
+    await bundle.close();
+  }
 }
 
 function pageRouterScript(): Plugin {
@@ -34,7 +55,9 @@ function pageRouterScript(): Plugin {
         if (!req.url?.split("?")[0]?.endsWith("/page-router.js")) return next();
         try {
           res.setHeader("Content-Type", "text/javascript; charset=utf-8");
-          res.end(await compilePageRouter());
+          const script = await bundleClassicScript(pageRouterSource, false);
+          for (const source of script.sources) server.watcher.add(source);
+          res.end(script.code);
         } catch (err) {
           next(err);
         }
@@ -42,8 +65,10 @@ function pageRouterScript(): Plugin {
     },
     async buildStart() {
       if (serving) return;
-      this.addWatchFile(pageRouterSource);
-      code = await compilePageRouter();
+      // It runs before the first screen of every launch: it ships as small as it can be.
+      const script = await bundleClassicScript(pageRouterSource, true);
+      for (const source of script.sources) this.addWatchFile(source);
+      code = script.code;
       try {
         // Parsing as a function body is parsing as a classic script: module syntax fails here.
         new Function(code);
@@ -76,10 +101,10 @@ function pageRouterScript(): Plugin {
   };
 }
 
-const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json|wasm)$/;
 
 /**
- * Writes a brotli and a gzip copy beside every text file of the build, so the server sends a
+ * Writes a brotli and a gzip copy beside every text file and WebAssembly of the build, so the server sends a
  * phone a quarter of the bytes without compressing on each request.
  */
 function precompress(): Plugin {
@@ -142,14 +167,13 @@ function offlineWorker(): Plugin {
     generateBundle: {
       // After the start page and the page's router are in the bundle.
       order: "post",
-      handler(_options, bundle) {
-        const sw = bundle["sw.js"];
-        if (sw?.type !== "chunk") return this.error("the build has no sw.js");
-        if (sw.imports.length > 0 || sw.dynamicImports.length > 0)
-          return this.error("sw.js must be one classic script: it may not share modules with the page");
+      async handler(_options, bundle) {
+        // Built alone, so the rule it shares with the page's routers is written into it.
+        const sw = await bundleClassicScript(serviceWorkerSource, true);
+        for (const source of sw.sources) this.addWatchFile(source);
         const contents = new Map<string, string | Uint8Array>();
         for (const [name, out] of Object.entries(bundle)) {
-          if (name === "sw.js" || name.endsWith(".map") || name.startsWith(".vite/")) continue;
+          if (name.endsWith(".map") || name.startsWith(".vite/")) continue;
           contents.set(name, out.type === "chunk" ? out.code : out.source);
         }
         for (const file of publicDir ? filesUnder(publicDir) : []) {
@@ -166,7 +190,11 @@ function offlineWorker(): Plugin {
             .update("\0");
         const version = `${packageVersion}-${hash.digest("hex").slice(0, 10)}`;
         const files = ["./", ...names];
-        sw.code = `const ${OFFLINE_BUILD_MARK}=${JSON.stringify({ version, files })};\n${sw.code}`;
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: `const ${OFFLINE_BUILD_MARK}=${JSON.stringify({ version, files })};\n${sw.code}`,
+        });
         const page = bundle["index.html"];
         if (page?.type !== "asset" || typeof page.source !== "string")
           return this.error("the build has no index.html");
@@ -185,7 +213,7 @@ function offlineWorker(): Plugin {
  * beside the main module instead of only once that module has run.
  */
 function preloadIdentityAdapter(): Plugin {
-  const adapter = process.env.VORANEL_FIREBASE_CONFIG ? "firebase" : "local";
+  const adapter = process.env.VORANEL_FIREBASE_CONFIG ? "firebase" : "stand-in";
   const source = new RegExp(`src/platform/${adapter}/identity\\.ts$`);
   return {
     name: "voranel-preload-identity",
@@ -239,11 +267,9 @@ export default defineConfig({
     // Small pictures go into the page; fonts never do, the page's policy loads them from its own host.
     assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     rolldownOptions: {
-      input: { main: resolve(root, "index.html"), sw: serviceWorkerSource },
-      output: {
-        // The offline worker keeps a fixed name at the root: its scope is the folder it is served from.
-        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
-      },
+      // The offline worker is built alone (offlineWorker), at a fixed name at the root: its scope
+      // is the folder it is served from.
+      input: { main: resolve(root, "index.html") },
     },
   },
 });

@@ -6,10 +6,10 @@
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { buildApp } from "../server/app.ts";
-import { appStatements as S } from "../server/business/gateway/app-statements.ts";
 import { translate } from "../server/business/gateway/dialect.ts";
 import { addDays, isoDay, utcDay } from "../server/db/dates.ts";
 import { TABLES } from "../server/db/schema.ts";
+import { appStatements as S } from "../server/test/app-statements.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
 
 const scale = Number(arg("scale", "7"));
@@ -26,7 +26,7 @@ const now = new Date();
 const today = isoDay(now);
 const month = { start: isoDay(new Date(now.getFullYear(), now.getMonth(), 1)), end: today };
 const year = { start: `${now.getFullYear()}-01-01`, end: today };
-const all = { start: null, end: today };
+const all = { start: "", end: today };
 const ids = (db: "FIXE" | "STOCK", n: number) =>
   ctx.readonly[db]
     .prepare(
@@ -35,11 +35,13 @@ const ids = (db: "FIXE" | "STOCK", n: number) =>
         : "SELECT DISTINCT id_Article FROM stock LIMIT ?",
     )
     .pluck()
-    .all(n) as number[];
+    .all(n)
+    .join(",");
 const ids150 = ids("FIXE", 150);
 const clients150 = ctx.readonly.FIXE.prepare("SELECT Id FROM Tiers WHERE TNAT IN (2,3) LIMIT 150")
   .pluck()
-  .all() as number[];
+  .all()
+  .join(",");
 
 const cases: Array<[string, "FIXE" | "VENTE" | "STOCK" | "DETAIL", string]> = [
   ["A1 top articles, counter, month, TOP 10", "DETAIL", S.topArticlesCounter(month, 10)],

@@ -20,7 +20,7 @@ const base = `http://127.0.0.1:${port}`;
 
 // The app's request router sends every path to the active server address.
 (globalThis as unknown as Record<string, unknown>).TESKARO_API_SERVER = base;
-const { computeRupturesLocally } = await import("../src/views/ruptures-local.ts");
+const { computeRupturesDirect } = await import("../src/views/ruptures-direct.ts");
 
 let sent = 0;
 const realFetch = globalThis.fetch;
@@ -55,7 +55,7 @@ const getJson = async (path: string) => {
 
 const results = [
   await measure("stock-outs computed by the app (3 statements + names by 150)", async () => {
-    const out = await computeRupturesLocally();
+    const out = await computeRupturesDirect();
     if (out.kind !== "computed") throw new Error("a statement was refused");
     return { count: out.items.length };
   }),

@@ -1,14 +1,15 @@
 // Time from a decoded barcode to the scanner's result card, on loopback, in Chromium fed a video of
 // a seeded article's EAN-13 by its fake camera; and when the decoder's code is fetched.
 //   npx tsx bench/scanner.ts [--scale 7] [--runs 20] [--port 5162] [--json file]
-// Each run closes the card and waits for the camera's next decode to fill it again; the time is
-// from the look-up's request start (the decode callback sends it at once) to the card shown.
+// The camera's box in view is one scan however long it stays there, so the runs are scans of the
+// same code by a hand-held reader (a burst of keys and Enter), each a new scan: the time is from
+// the Enter to the article's name on the card (which a new scan empties at once).
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { barcodeImage, y4mVideo } from "../e2e/barcode.ts";
+import { barcodeImage, fakeCameraArgs, y4mVideo } from "../e2e/barcode.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { addAccount } from "../server/access/index.ts";
 import { buildApp } from "../server/app.ts";
@@ -42,20 +43,14 @@ writeFileSync(video, y4mVideo(barcodeImage(code, 1280, 720, 2 * SCALE, 380, (70 
 
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${video}`,
-  ],
+  args: fakeCameraArgs(video),
 });
 const result: Record<string, unknown> = { scale, articles, runs };
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const decoder: Array<{ url: string; at: number }> = [];
   page.on("requestfinished", (r) => {
-    if (/html5-qrcode/.test(r.url())) decoder.push({ url: r.url(), at: Date.now() });
+    if (/zxing/.test(r.url())) decoder.push({ url: r.url(), at: Date.now() });
   });
   await page.goto(`${base}/mobile/`);
   await page.locator("#auth-email").fill(email);
@@ -64,14 +59,6 @@ try {
   await page.locator("#card-barcode").waitFor();
   const decoderBeforeScanner = decoder.length;
 
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { __shown: number[] };
-    w.__shown = [];
-    const card = document.getElementById("scan-article-result") as HTMLElement;
-    new MutationObserver(() => {
-      if (!card.classList.contains("hidden")) w.__shown.push(performance.now());
-    }).observe(card, { attributes: true, attributeFilter: ["class"] });
-  });
   const clicked = Date.now();
   await page.locator("#card-barcode").click();
   await page.locator("#scan-article-result").waitFor({ state: "visible", timeout: 30_000 });
@@ -79,25 +66,50 @@ try {
   result.decoder_fetched_before_scanner = decoderBeforeScanner;
   result.decoder_fetched_after_scanner = decoder.length;
 
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await page.locator("#btn-close-scan-result").click();
-    await page.locator("#scan-article-result").waitFor({ state: "visible", timeout: 10_000 });
-    times.push(
-      await page.evaluate(() => {
-        const shownAt = (globalThis as unknown as { __shown: number[] }).__shown.at(-1) as number;
-        const lookups = performance
-          .getEntriesByType("resource")
-          .filter((e) => e.name.includes("/api/articles?q=") && e.startTime <= shownAt);
-        return shownAt - (lookups.at(-1) as PerformanceEntry).startTime;
-      }),
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __enter: number; __filled: number };
+    document.addEventListener(
+      "keydown",
+      (e) => {
+        if (e.key === "Enter") w.__enter = e.timeStamp;
+      },
+      true,
     );
+    const name = document.getElementById("scan-res-name") as HTMLElement;
+    new MutationObserver(() => {
+      if (name.textContent) w.__filled = performance.now();
+    }).observe(name, { childList: true, characterData: true, subtree: true });
+  });
+  const times: number[] = [];
+  const fromRequest: number[] = [];
+  const afterReply: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.evaluate(() => {
+      (globalThis as unknown as { __filled: number }).__filled = 0;
+    });
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (globalThis as unknown as { __filled: number }).__filled > 0);
+    const [total, request, reply] = await page.evaluate(() => {
+      const w = globalThis as unknown as { __enter: number; __filled: number };
+      const sent = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/api/articles?q=") && e.startTime <= w.__filled)
+        .at(-1) as PerformanceResourceTiming;
+      return [w.__filled - w.__enter, w.__filled - sent.startTime, w.__filled - sent.responseEnd];
+    });
+    times.push(total);
+    fromRequest.push(request);
+    afterReply.push(reply);
   }
-  result.decode_to_card_ms = {
-    median: Math.round(median(times) * 10) / 10,
-    min: Math.round(Math.min(...times) * 10) / 10,
-    max: Math.round(Math.max(...times) * 10) / 10,
-  };
+  const spread = (list: number[]) => ({
+    median: Math.round(median(list) * 10) / 10,
+    min: Math.round(Math.min(...list) * 10) / 10,
+    max: Math.round(Math.max(...list) * 10) / 10,
+  });
+  result.lookup_request_to_card_ms = spread(fromRequest);
+  result.reply_to_card_ms = spread(afterReply);
+  result.decode_to_card_ms = spread(times);
 } finally {
   await browser.close();
   await app.close();

@@ -1,6 +1,8 @@
-// EAN-13 barcodes drawn by the tests themselves: as raw Y4M video frames for Chromium's fake camera,
-// and as a PNG picture for the photo path.
+// Barcodes drawn by the tests themselves: EAN-13 by hand, GS1 DataMatrix and GS1-128 with their
+// check digits by a barcode generator; as raw Y4M video frames for Chromium's fake camera, and as a
+// PNG picture for the photo path.
 import { deflateSync } from "node:zlib";
+import bwipjs from "bwip-js/node";
 
 const L = [
   "0001101",
@@ -56,7 +58,24 @@ export function barcodeImage(
   barHeight: number,
   left?: number,
 ) {
-  const modules = ean13Modules(code);
+  return linearImage(ean13Modules(code), width, height, moduleWidth, barHeight, left);
+}
+
+/** The modules of a GS1-128 code of a bracketed element string, "1" for a bar. */
+export function gs1_128Modules(elements: string): string {
+  const [symbol] = bwipjs.raw("gs1-128", elements, {}) as unknown as Array<{ sbs: number[] }>;
+  return (symbol?.sbs ?? []).map((w, i) => (i % 2 === 0 ? "1" : "0").repeat(w)).join("");
+}
+
+/** A grey picture of the linear code of these modules (see barcodeImage). */
+export function linearImage(
+  modules: string,
+  width: number,
+  height: number,
+  moduleWidth: number,
+  barHeight: number,
+  left?: number,
+) {
   const x0 = left ?? (width - modules.length * moduleWidth) / 2;
   const column = new Uint8Array(width).fill(255);
   for (let x = 0; x < width; x++) {
@@ -72,6 +91,41 @@ export function barcodeImage(
   const y0 = Math.round((height - barHeight) / 2);
   for (let y = y0; y < y0 + barHeight; y++) pixels.set(column, y * width);
   return pixels;
+}
+
+/** A grey picture with the GS1 DataMatrix of a bracketed element string, centred, `module` px a module. */
+export function dataMatrixImage(elements: string, width: number, height: number, module: number): Buffer {
+  const [symbol] = bwipjs.raw("gs1datamatrix", elements, {}) as unknown as Array<{
+    pixs: number[];
+    pixx: number;
+    pixy: number;
+  }>;
+  if (!symbol) throw new Error(`no DataMatrix for ${elements}`);
+  const pixels = Buffer.alloc(width * height, 255);
+  const x0 = Math.round((width - symbol.pixx * module) / 2);
+  const y0 = Math.round((height - symbol.pixy * module) / 2);
+  for (let my = 0; my < symbol.pixy; my++)
+    for (let mx = 0; mx < symbol.pixx; mx++) {
+      if (!symbol.pixs[my * symbol.pixx + mx]) continue;
+      for (let y = 0; y < module; y++)
+        pixels.fill(
+          0,
+          (y0 + my * module + y) * width + x0 + mx * module,
+          (y0 + my * module + y) * width + x0 + (mx + 1) * module,
+        );
+    }
+  return pixels;
+}
+
+/** Chromium's flags for a fake camera that plays this Y4M file, and grants it without asking. */
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    "--disable-gpu",
+    "--no-first-run",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
 }
 
 /** A Y4M video (4:2:0, neutral colour planes) that shows the same grey picture in every frame. */

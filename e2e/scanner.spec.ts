@@ -5,11 +5,12 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { findChromium } from "../scripts/chromium.mjs";
-import { barcodeImage, greyPng, y4mVideo } from "./barcode.ts";
-import { createAccount, databasePath, openApp, signIn } from "./support.ts";
+import { barcodeImage, dataMatrixImage, fakeCameraArgs, greyPng, y4mVideo } from "./barcode.ts";
+import { animationsSettled, createAccount, databasePath, openApp, signIn } from "./support.ts";
 
 const PORT = process.env.E2E_PORT ?? "5190";
 const VIDEO = join(tmpdir(), `voranel-scanner-${PORT}.y4m`);
@@ -20,12 +21,8 @@ test.use({
   launchOptions: {
     executablePath: findChromium() ?? undefined,
     args: [
-      "--disable-gpu",
-      "--no-first-run",
+      ...fakeCameraArgs(VIDEO),
       "--disable-background-networking",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${VIDEO}`,
       `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
     ],
   },
@@ -102,6 +99,10 @@ test.beforeAll(async ({ request }) => {
   ({ email, password } = await createAccount(request, { status: "approved", application: "pharm" }));
 });
 
+/** A phone's screen, drawn sharp for the pictures. */
+const phone = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+
 async function signedIn(page: Page, settings: Record<string, string> = {}) {
   await openApp(page, { teskaro_mobile_lang: "fr", ...settings });
   await signIn(page, email, password);
@@ -124,7 +125,7 @@ test("the camera reads a seeded article's EAN-13, the torch says it has none, le
 }) => {
   const decoderLoads: string[] = [];
   page.on("request", (r) => {
-    if (/html5-qrcode/.test(r.url())) decoderLoads.push(r.url());
+    if (/zxing/.test(r.url())) decoderLoads.push(r.url());
   });
   await signedIn(page);
   await expect(page.locator("#view-dashboard")).toBeVisible();
@@ -133,7 +134,16 @@ test("the camera reads a seeded article's EAN-13, the torch says it has none, le
   // The dashboard's card shows the view and then asks for barcode mode: two starts, one camera.
   await page.locator("#card-barcode").click();
   await expectArticleCard(page, "fr");
-  expect(decoderLoads).toHaveLength(1);
+  // The reader's code, its worker and its WebAssembly, all from the app's own address.
+  expect(
+    decoderLoads.map((u) =>
+      new URL(u).pathname
+        .split("/")
+        .pop()
+        ?.replace(/-[\w-]{8}\./, "."),
+    ),
+  ).toEqual(["scanner-zxing.js", "zxing-worker.js", "zxing_reader.wasm"]);
+  for (const url of decoderLoads) expect(new URL(url).host).toBe(new URL(page.url()).host);
   await expect(page.locator("#barcode-interactive video")).toHaveCount(1);
 
   // The live track, kept to see it end.
@@ -320,10 +330,7 @@ test("screenshots of the scanner's result and of an invoice's result", async ({ 
   try {
     for (const lang of ["ar", "fr"] as const) {
       for (const theme of ["light", "dark"] as const) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-        });
+        const context = await phone(browser);
         const page = await context.newPage();
         await signedIn(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
         await page.locator("#card-barcode").click();
@@ -339,5 +346,236 @@ test("screenshots of the scanner's result and of an invoice's result", async ({ 
     }
   } finally {
     restore();
+  }
+});
+
+// --- scans at the counter: photos, GS1 boxes, hand-held readers, the history --------------------
+
+interface Box extends Seeded {
+  lot: string;
+}
+
+/** A seeded article (as above) that has a batch in stock. */
+function seededBox(): Box {
+  const a = seededArticle();
+  const lot = open("STOCK", (db) =>
+    db
+      .prepare("SELECT LOT FROM stock WHERE id_Article = ? AND Qte > 0 AND LOT <> '' ORDER BY id LIMIT 1")
+      .pluck()
+      .get(a.id),
+  ) as string | undefined;
+  if (!lot) throw new Error(`article ${a.id} has no batch in stock`);
+  return { ...a, lot };
+}
+
+/** A valid EAN-13 that no seeded article carries. */
+function unknownCode(): string {
+  const taken = new Set(
+    open("FIXE", (db) => db.prepare("SELECT CodeBar FROM Article").pluck().all()) as string[],
+  );
+  for (let n = 200000000000; ; n++) {
+    const body = String(n);
+    const sum = [...body].reduce((acc, d, i) => acc + Number(d) * (i % 2 ? 3 : 1), 0);
+    const code = body + ((10 - (sum % 10)) % 10);
+    if (![...taken].some((t) => t?.includes(code))) return code;
+  }
+}
+
+/** A day `days` from today: the GS1 YYMMDD and the card's DD/MM/YYYY. */
+function dayAhead(days: number): { yymmdd: string; shown: string } {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  const [y, m, day] = [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, "0"));
+  return { yymmdd: `${(y as string).slice(2)}${m}${day}`, shown: `${day}/${m}/${y}` };
+}
+
+const eanPng = (code: string) => greyPng(barcodeImage(code, 640, 360, 4, 200), 640, 360);
+const dataMatrixPng = (elements: string) => greyPng(dataMatrixImage(elements, 480, 480, 12), 480, 480);
+
+async function photo(page: Page, name: string, png: Buffer) {
+  await page.locator("#barcode-photo-input").setInputFiles({ name, mimeType: "image/png", buffer: png });
+}
+
+/** The app on the plain-http host name: no camera, photos and hand-held readers only. */
+async function insecureScanner(page: Page, settings: Record<string, string> = {}) {
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem("__e2e_seeded")) return;
+      sessionStorage.setItem("__e2e_seeded", "1");
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    },
+    { teskaro_mobile_lang: "fr", ...settings },
+  );
+  await page.goto(`http://${INSECURE_HOST}:${PORT}/mobile/`);
+  await signIn(page, email, password);
+  await page.locator("#card-barcode").click();
+  await expect(page.locator("#btn-scan-barcode-photo")).toBeVisible();
+}
+
+test("a known code then an unknown one: the first article goes at once, the unknown code is named, the history shows both", async ({
+  page,
+}) => {
+  const unknown = unknownCode();
+  await insecureScanner(page);
+  await photo(page, "known.png", eanPng(article.code));
+  await expectArticleCard(page, "fr");
+  await expect(page.locator("#scan-res-code")).toHaveText(article.code);
+
+  await photo(page, "unknown.png", eanPng(unknown));
+  await expect(page.locator("#scan-res-code")).toHaveText(unknown);
+  await expect(page.locator("#scan-res-badge")).toHaveText("Introuvable");
+  await expect(page.locator("#scan-res-message")).toHaveText("Aucun article avec ce code");
+  await expect(page.locator("#scan-article-result")).not.toContainText(article.name);
+  await expect(page.locator("#scan-res-details")).toBeHidden();
+
+  const items = page.locator("#scan-history-list .scan-history-item");
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0)).toContainText(unknown);
+  await expect(items.nth(0)).toContainText("Introuvable");
+  await expect(items.nth(1)).toContainText(article.name);
+  await items.nth(1).click();
+  await expectArticleCard(page, "fr");
+});
+
+test("a GS1 DataMatrix photo gives the article, the box's batch and expiry, and its expiry state", async ({
+  page,
+}) => {
+  const box = seededBox();
+  const soon = dayAhead(30);
+  await insecureScanner(page);
+  await photo(page, "box.png", dataMatrixPng(`(01)0${box.code}(17)${soon.yymmdd}(10)${box.lot}`));
+  await expect(page.locator("#scan-res-name")).toHaveText(box.name);
+  await expect(page.locator("#scan-res-code")).toHaveText(box.code);
+  await expect(page.locator("#scan-res-box-batch")).toHaveText(box.lot);
+  await expect(page.locator("#scan-res-box-expiry")).toHaveText(soon.shown);
+  await expect(page.locator("#scan-res-box-expiry")).toHaveClass(/badge-warning/);
+  await expect(page.locator("#scan-res-box-warn")).toBeHidden();
+
+  // A batch the article does not have in stock, a box already past its date.
+  const past = dayAhead(-2);
+  await photo(page, "other.png", dataMatrixPng(`(01)0${box.code}(17)${past.yymmdd}(10)ZZ-NOT-IN-STOCK`));
+  await expect(page.locator("#scan-res-box-batch")).toHaveText("ZZ-NOT-IN-STOCK");
+  await expect(page.locator("#scan-res-box-expiry")).toHaveClass(/badge-danger/);
+  await expect(page.locator("#scan-res-box-warn")).toHaveText(
+    "Ce lot ne figure pas parmi les lots en stock de l'article",
+  );
+});
+
+test("a hand-held reader's burst is a scan in the scanner and the catalogue; a person typing is not", async ({
+  page,
+}) => {
+  const lookups: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith("/api/articles")) lookups.push(url.searchParams.get("q") ?? "");
+  });
+  await insecureScanner(page);
+  // The focus on a tab: the reader's Enter must not press it.
+  await page.locator("#tab-mode-barcode").focus();
+  await page.keyboard.type(article.code, { delay: 5 });
+  await page.keyboard.press("Enter");
+  await expectArticleCard(page, "fr");
+  await expect(page.locator("#scanner-barcode-mode")).toBeVisible();
+  expect(lookups).toEqual([article.code]);
+
+  const other = unknownCode();
+  await page.keyboard.type(other, { delay: 150 });
+  await page.keyboard.press("Enter");
+  await page.waitForTimeout(300);
+  await expect(page.locator("#scan-res-code")).toHaveText(article.code);
+  expect(lookups).toEqual([article.code]);
+
+  // In the catalogue's search field the code alone is searched at once.
+  await page.locator("#nav-btn-catalogue").click();
+  const field = page.locator("#catalogue-search-input");
+  await field.click();
+  await field.pressSequentially("xy", { delay: 150 });
+  const searched = page.waitForRequest((r) => new URL(r.url()).searchParams.get("q") === article.code);
+  await page.keyboard.type(article.code, { delay: 5 });
+  await page.keyboard.press("Enter");
+  await searched;
+  await expect(field).toHaveValue(article.code);
+  await expect(page.locator("#catalogue-list-container")).toContainText(article.name);
+});
+
+test("pictures of the not-found card, the GS1 card and the history, in both languages and themes", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const box = seededBox();
+  const soon = dayAhead(30);
+  const unknown = unknownCode();
+  const shots = process.env.SCANNER_SHOTS_DIR ?? "test-results";
+  const faults: string[] = [];
+  const check = async (page: Page, where: string) => {
+    await animationsSettled(page);
+    const { violations } = await new AxeBuilder({ page }).include("#view-scanner").analyze();
+    for (const v of violations)
+      if (v.impact === "serious" || v.impact === "critical")
+        faults.push(`${where}: ${v.id} ${v.nodes.map((n) => n.target).join(" ")}`);
+  };
+  for (const lang of ["ar", "fr"] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      const context = await phone(browser);
+      const page = await context.newPage();
+      await insecureScanner(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
+      await photo(page, "box.png", dataMatrixPng(`(01)0${box.code}(17)${soon.yymmdd}(10)${box.lot}`));
+      await expect(page.locator("#scan-res-name")).toHaveText(box.name);
+      await page.locator("#scan-article-result").evaluate((n) => n.scrollIntoView({ block: "start" }));
+      await check(page, `gs1 ${lang} ${theme}`);
+      await page.screenshot({ path: join(shots, `scanner-gs1-${lang}-${theme}.png`) });
+      await photo(page, "unknown.png", eanPng(unknown));
+      await expect(page.locator("#scan-res-code")).toHaveText(unknown);
+      await expect(page.locator("#scan-res-badge")).toHaveText(lang === "ar" ? "غير موجود" : "Introuvable");
+      await page.locator("#scan-article-result").evaluate((n) => n.scrollIntoView({ block: "start" }));
+      await check(page, `not found ${lang} ${theme}`);
+      await page.screenshot({ path: join(shots, `scanner-not-found-${lang}-${theme}.png`) });
+      await page.locator("#scan-history").evaluate((n) => n.scrollIntoView({ block: "end" }));
+      await page.screenshot({ path: join(shots, `scanner-history-${lang}-${theme}.png`) });
+      await context.close();
+    }
+  }
+  expect(faults).toEqual([]);
+});
+
+// Its own browser: the fake camera's video is chosen when the browser starts.
+test("the camera reads a GS1 DataMatrix from a 1280 x 720 video, one look-up while it stays in view", async () => {
+  const box = seededBox();
+  const later = dayAhead(400);
+  const dmVideo = join(tmpdir(), `voranel-scanner-dm-${PORT}.y4m`);
+  writeFileSync(
+    dmVideo,
+    y4mVideo(
+      dataMatrixImage(`(01)0${box.code}(17)${later.yymmdd}(10)${box.lot}`, VIDEO_W, VIDEO_H, 14),
+      VIDEO_W,
+      VIDEO_H,
+    ),
+  );
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: fakeCameraArgs(dmVideo),
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: test.info().project.use.baseURL,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const lookups: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/api/articles")) lookups.push(r.url());
+    });
+    await signedIn(page);
+    await page.locator("#card-barcode").click();
+    await expect(page.locator("#scan-res-name")).toHaveText(box.name, { timeout: 20_000 });
+    await expect(page.locator("#scan-res-box-batch")).toHaveText(box.lot);
+    await expect(page.locator("#scan-res-box-expiry")).toHaveText(later.shown);
+    await expect(page.locator("#scan-res-box-expiry")).toHaveClass(/badge-success/);
+    // Held in view, the box stays one scan.
+    await page.waitForTimeout(1500);
+    expect(lookups).toHaveLength(1);
+    await expect(page.locator("#scan-history-list .scan-history-item")).toHaveCount(1);
+  } finally {
+    await browser.close();
   }
 });

@@ -37,7 +37,9 @@ describe("index.html", () => {
     expect(page.documentElement.getAttribute("dir")).toBe("ltr");
     const csp =
       page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "";
-    expect(csp).toContain("script-src 'self';");
+    // WebAssembly (the barcode reader) may be compiled; JavaScript text may not be run as code.
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(csp).not.toContain("'unsafe-eval'");
     expect(csp).toContain("style-src 'self';");
     expect(csp).toMatch(/connect-src [^;]*\*/);
     expect(page.querySelectorAll("script:not([src])")).toHaveLength(0);

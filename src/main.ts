@@ -17,15 +17,13 @@ import "./net/network.ts";
 import "./net/discovery.ts";
 import { initLinkBadge } from "./net/link-badge.ts";
 
-// Accounts: the sign-in gate (with the approval status and sign-out); the activation sheet loads
-// with its first opening (./views/entries.ts).
+// Accounts: the sign-in gate (with the approval status and sign-out).
 import "./access/gate.ts";
 
 // --- feature modules ---
 import "./views/dashboard.ts";
 import "./views/documents.ts";
-// The catalogue, scanner, rankings, stock-outs, clients and the sheets opened on demand load their
-// code when first shown.
+// Every view and sheet that loads its code on demand, and how each is wired when first shown.
 import "./views/entries.ts";
 
 // --- end feature modules ---

@@ -1,18 +1,25 @@
 // The page's request router and the page's own splash time-out. This file runs as a classic
-// script in <head>, before any library or module: it must stay free of imports.
+// script in <head>, before any library or module: the build bundles it on its own, with the routing
+// rule it imports (src/protocol/routing.ts) written in, and it shares no module with the page.
 //
 // Router: calls whose address is a path under "/api/" or "/query/" go to the PC server named by the
 // page's lookup pair (VORANEL_* first, then TESKARO_*); calls to the PC server, its tunnel or the
 // page's own host get the tunnel's "skip the warning page" header. The application module wraps
 // this router with its own (src/net/router.ts), so a call passes both.
 
+import { storedApproval } from "./core/admission.ts";
+import {
+  isExternalAddress,
+  isServerPath,
+  SKIP_WARNING_HEADER,
+  SKIP_WARNING_VALUE,
+  wantsTunnelHeader,
+} from "./protocol/routing.ts";
+
 (() => {
   type FetchTarget = RequestInfo | URL;
   type HeaderMap = Record<string, string>;
 
-  // Identity service, document service and web-font host: never routed, never given headers.
-  const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
-  const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
   const SPLASH_TIMEOUT_MS = 2500;
 
   const page = globalThis as unknown as Record<string, unknown>;
@@ -52,17 +59,6 @@
     return typeof url === "string" ? url : "";
   }
 
-  function wantsHeaders(address: string): boolean {
-    return (
-      address === "" ||
-      address.startsWith("/") ||
-      address.startsWith("./") ||
-      address.includes("ngrok") ||
-      address.includes(TUNNEL_DOMAIN_MARKER) ||
-      address.includes(ownHost())
-    );
-  }
-
   function addHeader(init: RequestInit, name: string, value: string): void {
     const headers = (init.headers ?? {}) as HeadersInit;
     if (typeof Headers !== "undefined" && headers instanceof Headers) {
@@ -80,13 +76,13 @@
     const pageRouter = (target: FetchTarget, options?: RequestInit): Promise<Response> => {
       const init: RequestInit = options ?? {};
       let address = addressOf(target);
-      const external = EXTERNAL_HOST_SUFFIXES.some((suffix) => address.includes(suffix));
+      const external = isExternalAddress(address);
       const base = pageBase();
-      if (base && !external && (address.startsWith("/api/") || address.startsWith("/query/"))) {
+      if (base && !external && isServerPath(address)) {
         address = base + address;
         target = typeof target === "string" ? address : new Request(address, init);
       }
-      if (!external && wantsHeaders(address)) addHeader(init, "ngrok-skip-browser-warning", "true");
+      if (wantsTunnelHeader(address, ownHost())) addHeader(init, SKIP_WARNING_HEADER, SKIP_WARNING_VALUE);
       return platformFetch(target, init);
     };
     globalThis.fetch = pageRouter as typeof fetch;
@@ -99,9 +95,7 @@
     const splash = document.getElementById("app-splash-screen");
     if (!splash || splash.classList.contains("hidden")) return;
     splash.classList.add("hidden");
-    const approved = readSetting("teskaro_auth_status") === "approved";
+    const approved = storedApproval();
     document.getElementById(approved ? "mobile-app" : "modal-auth-screen")?.classList.remove("hidden");
   }, SPLASH_TIMEOUT_MS);
 })();
-
-export {};

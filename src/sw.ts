@@ -1,7 +1,8 @@
 // The offline cache worker: keeps the app's own files so the app opens without a network, asks the
 // network first so a new version is used as soon as it is served, and adds the tunnel header where
 // the page's routers would. The list of files and the version are written in by the build.
-import { CACHE_PREFIX, planRequest, SKIP_WARNING_HEADER } from "./sw/rules.ts";
+import { SKIP_WARNING_HEADER } from "./protocol/routing.ts";
+import { CACHE_PREFIX, planRequest } from "./sw/rules.ts";
 import { deleteOlderCaches, installFiles, networkFirst } from "./sw/strategies.ts";
 
 /** Set by the build (vite.config.ts) from the files it produced. */

@@ -3,6 +3,7 @@ import type { DocData } from "../cloud/documents.ts";
 import { isPlainObject } from "../cloud/documents.ts";
 import { emailOfRecordId, normaliseEmail, recordId } from "../cloud/email.ts";
 import type { CloudServices } from "../cloud/service.ts";
+import { timeMs } from "../db/dates.ts";
 import { APPLICATIONS, ensureRecord, GRANTABLE_ROLES, isOneOf, STATUSES } from "./accounts.ts";
 
 const MAX_DEVICE_INFO = 300;
@@ -29,11 +30,6 @@ function text(v: unknown, dflt: string): string {
   return typeof v === "string" ? v : dflt;
 }
 
-function timeOf(iso: string | null): number {
-  const t = iso ? Date.parse(iso) : Number.NaN;
-  return Number.isNaN(t) ? 0 : t;
-}
-
 /** Every approval record with its last activity, newest first (creation, else last activity). */
 export function listUsers(cloud: CloudServices): UserRecord[] {
   const activity = cloud.activity.all();
@@ -53,7 +49,7 @@ export function listUsers(cloud: CloudServices): UserRecord[] {
       last_modified: timeText(data.last_modified),
     };
   });
-  const key = (u: UserRecord) => timeOf(u.created_at) || timeOf(u.last_active);
+  const key = (u: UserRecord) => timeMs(u.created_at) || timeMs(u.last_active);
   return users.sort((a, b) => key(b) - key(a) || a.email.localeCompare(b.email));
 }
 

@@ -1,8 +1,8 @@
 import { kpis, type Repositories, ruptures } from "../business/reports.ts";
-import { addDays, isoDay, periodWindow } from "../db/dates.ts";
+import { addDays, frDay, isoDay, periodWindow } from "../db/dates.ts";
 import type { ArticleRank, ClientRank, Window } from "../db/repos/documents.ts";
 import { rankByName } from "./fold.ts";
-import { formatDa, formatDay, formatQty } from "./format.ts";
+import { formatDa, formatQty } from "./format.ts";
 import { type Intent, type Lang, type Period, parseQuestion, typedWords } from "./intent.ts";
 import { type ArticleRow, type AssistantRepository, type ClientRow, SALES_DBS } from "./repository.ts";
 
@@ -202,8 +202,8 @@ export class Assistant {
       const expired = stock.dtp.slice(0, 10) < isoDay(this.now());
       lines.push(
         tr(lang, {
-          fr: `Péremption la plus proche : ${formatDay(stock.dtp)}${expired ? " (périmé)" : ""}`,
-          ar: `أقرب تاريخ صلاحية: ${formatDay(stock.dtp)}${expired ? " (منتهي الصلاحية)" : ""}`,
+          fr: `Péremption la plus proche : ${frDay(stock.dtp)}${expired ? " (périmé)" : ""}`,
+          ar: `أقرب تاريخ صلاحية: ${frDay(stock.dtp)}${expired ? " (منتهي الصلاحية)" : ""}`,
         }),
       );
     }
@@ -283,7 +283,7 @@ export class Assistant {
       const v = vente ?? { count: 0, amount: 0 };
       const c = comptoir ?? { count: 0, amount: 0 };
       const title = tr(lang, SALES_TITLE[period]);
-      const first = range.from ? formatDay(range.from) : "";
+      const first = range.from ? frDay(range.from) : "";
       const span =
         period === "today" || period === "yesterday"
           ? ` (${first})`
@@ -424,8 +424,8 @@ export class Assistant {
       const gone = b.dtp.slice(0, 10) < today;
       const lot = b.lot ? tr(lang, { fr: ` (lot ${plain(b.lot)})`, ar: ` (الحصة ${plain(b.lot)})` }) : "";
       return tr(lang, {
-        fr: `${n + 1}. **${nom}**${lot} : ${formatQty(b.qte)} unités, péremption ${formatDay(b.dtp)}${gone ? " (périmé)" : ""}`,
-        ar: `${n + 1}. **${nom}**${lot}: ${formatQty(b.qte)} وحدة، الصلاحية ${formatDay(b.dtp)}${gone ? " (منتهية)" : ""}`,
+        fr: `${n + 1}. **${nom}**${lot} : ${formatQty(b.qte)} unités, péremption ${frDay(b.dtp)}${gone ? " (périmé)" : ""}`,
+        ar: `${n + 1}. **${nom}**${lot}: ${formatQty(b.qte)} وحدة، الصلاحية ${frDay(b.dtp)}${gone ? " (منتهية)" : ""}`,
       });
     });
     return {

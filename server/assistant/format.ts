@@ -20,9 +20,3 @@ export function formatQty(value: number): string {
   const [i = "0", d] = Math.abs(rounded).toString().split(".");
   return `${rounded < 0 ? "-" : ""}${group(i)}${d ? `,${d}` : ""}`;
 }
-
-/** YYYY-MM-DD[ time] → DD/MM/YYYY; anything else unchanged. */
-export function formatDay(isoDate: string): string {
-  const m = isoDate.match(/^(\d{4})-(\d{2})-(\d{2})/);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : isoDate;
-}

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
+import type { RuptureItem, TopArticleItem, TopClientItem } from "../../src/protocol/replies.ts";
 import { buildApp } from "../app.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
 import { addDays, isoDay, utcDay } from "../db/dates.ts";
-import { type Range, appStatements as S } from "./gateway/app-statements.ts";
+import { type DayRange, appStatements as S } from "../test/app-statements.ts";
 import { DOCUMENT_TYPES } from "./natures.ts";
+import type { RuptureItem as ServedRupture, topArticles, topClients } from "./reports.ts";
 
 type Row = Record<string, unknown>;
 const NOW = new Date(2026, 2, 18, 17, 45, 0);
@@ -47,18 +49,30 @@ async function query(db: string, sql: string): Promise<Row[]> {
   return res.json().data.rows;
 }
 
+/** Id lists of 150, as the app cuts them. */
 const chunks = (ids: number[]) =>
-  Array.from({ length: Math.ceil(ids.length / 150) }, (_, i) => ids.slice(i * 150, i * 150 + 150));
+  Array.from({ length: Math.ceil(ids.length / 150) }, (_, i) => ids.slice(i * 150, i * 150 + 150).join(","));
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** The period as the app turns it into dates, on this machine's calendar. */
-function range(period: (typeof PERIODS)[number]): Range {
+function range(period: (typeof PERIODS)[number]): DayRange {
   const end = isoDay(NOW);
   if (period === "week") return { start: isoDay(addDays(NOW, -7)), end };
   if (period === "month") return { start: isoDay(new Date(NOW.getFullYear(), NOW.getMonth(), 1)), end };
   if (period === "year") return { start: `${NOW.getFullYear()}-01-01`, end };
-  return { start: null, end };
+  return { start: "", end };
 }
+
+describe("the endpoints' items", () => {
+  // The views read the shapes of src/protocol/replies.ts, from the endpoints or from their own
+  // computation: a field the server renames or retypes fails the type check here.
+  type Served<F extends (...args: never[]) => { rows: unknown[] }> = ReturnType<F>["rows"][number];
+  it("have the shapes the views read", () => {
+    expectTypeOf<Served<typeof topArticles>>().toExtend<TopArticleItem>();
+    expectTypeOf<Served<typeof topClients>>().toExtend<TopClientItem>();
+    expectTypeOf<ServedRupture>().toEqualTypeOf<RuptureItem>();
+  });
+});
 
 describe("rankings agree with the app's direct queries", () => {
   it.each(PERIODS.flatMap((p) => LIMITS.map((l) => [p, l] as const)))(
@@ -165,7 +179,10 @@ describe("stock-outs agree with the app's own computation", () => {
         ];
       });
     const names = new Map(
-      (await query("FIXE", S.rupturesNames(candidates.map((c) => c.id)))).map((r) => [r.Id as number, r]),
+      (await query("FIXE", S.rupturesNames(candidates.map((c) => c.id).join(",")))).map((r) => [
+        r.Id as number,
+        r,
+      ]),
     );
     const expected = candidates
       .map((c) => ({

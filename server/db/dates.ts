@@ -1,4 +1,5 @@
-// Date texts as stored: 'YYYY-MM-DD HH:MM:SS' in the server's local time, expiry dates 'YYYY-MM-DD'.
+// The server's one date module: date texts as stored ('YYYY-MM-DD HH:MM:SS' in the server's local
+// time, expiry dates 'YYYY-MM-DD'), their reading and writing, and the periods of the reports.
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -39,9 +40,16 @@ export function parseAnyDay(text: string): string | null {
   return parseIsoDay(t);
 }
 
-/** 'YYYY-MM-DD...' to 'DD/MM/YYYY'. */
+/** Milliseconds of a stored ISO date-time, or 0 when there is none or it cannot be read. */
+export function timeMs(iso: string | null): number {
+  const t = iso ? Date.parse(iso) : Number.NaN;
+  return Number.isNaN(t) ? 0 : t;
+}
+
+/** 'YYYY-MM-DD[ time]' to 'DD/MM/YYYY'; anything else (an empty expiry date) unchanged. */
 export function frDay(iso: string): string {
-  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
 
 /** A span of stored date-times with inclusive bounds; null for no bound. */

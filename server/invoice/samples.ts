@@ -1,4 +1,5 @@
 import type { Databases } from "../context.ts";
+import { frDay } from "../db/dates.ts";
 import { type PdfPage, type PdfText, writePdf } from "./pdf-writer.ts";
 
 /**
@@ -126,11 +127,6 @@ export function frAmount(n: number): string {
   return `${i.replace(/\B(?=(\d{3})+(?!\d))/g, " ")},${d}`;
 }
 
-export function frDate(iso: string): string {
-  const [y, m, d] = iso.split("-");
-  return d ? `${d}/${m}/${y}` : iso;
-}
-
 const COLUMNS = { designation: 40, lot: 250, dtp: 315, qte: 410, pu: 480, montant: 555 };
 
 export function samplePdf(s: SampleInvoice): Buffer {
@@ -140,7 +136,7 @@ export function samplePdf(s: SampleInvoice): Buffer {
     { x: 40, y: 758, text: `Tél : ${s.telephone}` },
     { x: 400, y: 790, text: "FACTURE", size: 16, bold: true },
     { x: 400, y: 772, text: `Facture N° : ${s.numero_facture}` },
-    { x: 400, y: 758, text: `Date : ${frDate(s.date_facture)}` },
+    { x: 400, y: 758, text: `Date : ${frDay(s.date_facture)}` },
     { x: 40, y: 725, text: "Client : Officine centrale, Alger" },
     { x: COLUMNS.designation, y: 690, text: "Désignation", bold: true },
     { x: COLUMNS.lot, y: 690, text: "Lot", bold: true },
@@ -158,7 +154,7 @@ export function samplePdf(s: SampleInvoice): Buffer {
     texts.push(
       { x: COLUMNS.designation, y, text: l.designation, size: 9 },
       { x: COLUMNS.lot, y, text: l.lot, size: 9 },
-      { x: COLUMNS.dtp, y, text: frDate(l.dtp), size: 9 },
+      { x: COLUMNS.dtp, y, text: frDay(l.dtp), size: 9 },
       { x: COLUMNS.qte, y, text: String(l.quantite), size: 9, alignRight: true },
       { x: COLUMNS.pu, y, text: frAmount(l.prix_unitaire_achat), size: 9, alignRight: true },
       { x: COLUMNS.montant, y, text: frAmount(l.total_ligne), size: 9, alignRight: true },
@@ -198,7 +194,7 @@ export function samplePhotoHtml(s: SampleInvoice): string {
   const rows = s.lignes
     .map(
       (l) =>
-        `<tr><td>${esc(l.designation)}</td><td>${esc(l.lot)}</td><td>${esc(frDate(l.dtp))}</td>` +
+        `<tr><td>${esc(l.designation)}</td><td>${esc(l.lot)}</td><td>${esc(frDay(l.dtp))}</td>` +
         `<td class="n">${l.quantite}</td><td class="n">${frAmount(l.prix_unitaire_achat)}</td>` +
         `<td class="n">${frAmount(l.total_ligne)}</td></tr>`,
     )
@@ -218,7 +214,7 @@ export function samplePhotoHtml(s: SampleInvoice): string {
   <div class="head"><div><h1>${esc(s.nom_fournisseur)}</h1>
   <p class="muted">${esc(s.adresse)}</p><p class="muted">Tél : ${esc(s.telephone)}</p></div>
   <div class="right"><p><b>FACTURE</b></p><p>Facture N° : ${esc(s.numero_facture)}</p>
-  <p>Date : ${esc(frDate(s.date_facture))}</p></div></div>
+  <p>Date : ${esc(frDay(s.date_facture))}</p></div></div>
   <p class="muted">Client : Officine centrale, Alger</p>
   <table><tr><th>Désignation</th><th>Lot</th><th>DTP</th><th class="n">Qté</th><th class="n">P.U. HT</th>
   <th class="n">Montant HT</th></tr>${rows}</table>

@@ -5,13 +5,14 @@
 import { Crown, Shield, ShieldCheck, UserX } from "lucide";
 import "../styles/activation.css";
 import { expose } from "../core/actions.ts";
+import { isAdmitted } from "../core/admission.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { failureMessage } from "../data/failure.ts";
 import { apiGet, apiPost, readData } from "../data/protocol.ts";
 import { showToast } from "../net/toast.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
-import { formatUserDate } from "../ui/dates.ts";
+import { formatUserDate, timeOf } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
@@ -34,24 +35,8 @@ export const recordStatus = (u: UserRecord) => lower(u.status, "pending");
 export const recordApp = (u: UserRecord) => lower(u.application, "all");
 export const recordRole = (u: UserRecord) => lower(u.role, "vendeur");
 export const recordKey = (u: UserRecord) => userKey(typeof u.email === "string" ? u.email : "");
-export const isApproved = (u: UserRecord) => u.authorized === true && recordStatus(u) === "approved";
-
-/** Milliseconds of a record's date, or null when it cannot be read as a time. */
-export function timeOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === "") return null;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string") {
-    const ms = Date.parse(value);
-    return Number.isNaN(ms) ? null : ms;
-  }
-  const v = value as { toDate?: () => Date; seconds?: unknown; _seconds?: unknown; __ts?: unknown };
-  if (typeof v.toDate === "function") return timeOf(v.toDate());
-  if (typeof v.__ts === "number") return v.__ts;
-  const seconds =
-    typeof v.seconds === "number" ? v.seconds : typeof v._seconds === "number" ? v._seconds : null;
-  return seconds === null ? null : seconds * 1000;
-}
+export const isApproved = (u: UserRecord) =>
+  isAdmitted({ authorized: u.authorized, status: recordStatus(u) });
 
 /** Newest first by creation, else last activity; records with neither come last. */
 export function sortUsers(users: UserRecord[]): UserRecord[] {

@@ -3,7 +3,7 @@
 // gate's own splash time-out and the logout confirmation.
 
 import { expose } from "../core/actions.ts";
-import { getSetting } from "../core/settings.ts";
+import { isAdmitted, storedApproval } from "../core/admission.ts";
 import { state } from "../core/state.ts";
 import { autoConnectDedicatedServer } from "../net/discovery.ts";
 import { setIdentityTokenProvider } from "../net/router.ts";
@@ -153,7 +153,7 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
   const session = currentSession();
 
   // Approved at an earlier launch: open at once, the check still runs behind.
-  if (state.auth.authorized && state.auth.status === "approved") hideAllAuthScreens();
+  if (isAdmitted(state.auth)) hideAllAuthScreens();
 
   // Discovery runs beside the first check, not after it: with a stale stored address the first
   // check cannot succeed until discovery has found the right one.
@@ -169,7 +169,7 @@ async function onSignedIn(user: IdentityUser): Promise<void> {
   if (!isCurrentSession(session) || state.auth.user !== signedIn) return;
 
   hideSplashScreen();
-  if (state.auth.authorized && state.auth.status === "approved") hideAllAuthScreens();
+  if (isAdmitted(state.auth)) hideAllAuthScreens();
   void initFirestoreRealtimeListener(signedIn);
   startAuthPolling();
 }
@@ -190,10 +190,10 @@ export function handleAuthState(user: IdentityUser | null): void {
 export function gateSplashTimeout(): void {
   if (!isSplashVisible()) return;
   hideSplashScreen();
-  if (state.auth.authorized && state.auth.status === "approved") {
+  if (isAdmitted(state.auth)) {
     hideAllAuthScreens();
   } else if (state.auth.user) {
-    if (getSetting("teskaro_auth_status") === "approved") {
+    if (storedApproval()) {
       state.auth.authorized = true;
       state.auth.status = "approved";
       hideAllAuthScreens();

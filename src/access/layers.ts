@@ -1,8 +1,9 @@
 // The full-screen layers of the sign-in gate. Exactly one of the sign-in overlay, the pending
 // screen, the blocked screen and the main container is visible once the gate has decided; the main
 // container is never shown unless the state says the account is authorized and approved.
+
+import { isAdmitted, storedApproval } from "../core/admission.ts";
 import { closeAllSheets, hiddenClassSheet, leaveView, registerSheet } from "../core/screens.ts";
-import { getSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { hideEl, isShown, setText, showEl } from "../ui/dom.ts";
 
@@ -46,7 +47,7 @@ export function showAuthModal(): void {
 
 export function showPendingScreen(email?: string | null): void {
   // An account approved once on this device never sees the pending screen again until sign-out.
-  if (state.auth.authorized || getSetting("teskaro_auth_status") === "approved") return;
+  if (state.auth.authorized || storedApproval()) return;
   state.auth.status = "pending";
   state.auth.authorized = false;
   setText("pending-user-email", emailToShow(email));
@@ -62,8 +63,8 @@ export function showBlockedScreen(email?: string | null): void {
 
 /** Unlocks the main container, but only for an authorized, approved account. */
 export function hideAllAuthScreens(): void {
-  const { authorized, status } = state.auth;
-  if (authorized && status === "approved") {
+  const { status } = state.auth;
+  if (isAdmitted(state.auth)) {
     only(MAIN);
     return;
   }

@@ -2,6 +2,7 @@
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
 
+import { forgetStoredVerdict } from "../core/admission.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
@@ -13,8 +14,6 @@ import { byId } from "../ui/dom.ts";
 import { showAuthModal } from "./layers.ts";
 import { endSession } from "./session.ts";
 import { stopAuthPolling, stopRecordListener } from "./status.ts";
-
-const VERDICT_KEYS = ["teskaro_auth_status", "teskaro_auth_authorized", "teskaro_auth_role"];
 
 /** Empties the sign-in form's password: a shared phone must not hand the next person a session. */
 export function clearPasswordField(): void {
@@ -32,7 +31,7 @@ export function forgetAccount(): void {
   state.auth.status = null;
   state.auth.authorized = false;
   state.auth.role = "vendeur";
-  for (const key of VERDICT_KEYS) removeSetting(key);
+  forgetStoredVerdict();
   void clearSnapshots();
 }
 

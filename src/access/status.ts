@@ -1,9 +1,10 @@
 // The account's approval verdicts: the PC server's status check (at sign-in, on the pending
 // screen's button and every 3 s), the live approval record, and the verdict cached on the device
-// so an approved account opens at once and keeps working while the server cannot be reached.
+// (core/admission.ts) so an approved account opens at once and keeps working while the server
+// cannot be reached.
 
 import { callAction } from "../core/actions.ts";
-import { getSetting, setSetting } from "../core/settings.ts";
+import { isAdmitted, storedApproval, storedRole, storeRole, storeVerdict } from "../core/admission.ts";
 import { type SignedInUser, state } from "../core/state.ts";
 import { apiPost, readData, requireJson } from "../data/protocol.ts";
 import { clearSnapshots } from "../data/snapshots.ts";
@@ -45,17 +46,12 @@ export function readServerVerdict(body: unknown): ServerVerdict {
 
 const isAllowedApp = (app: string) => app === "pharm" || app === "all";
 
-function cacheVerdict(status: "approved" | "blocked"): void {
-  setSetting("teskaro_auth_status", status);
-  setSetting("teskaro_auth_authorized", status === "approved" ? "true" : "false");
-}
-
 function reloadDashboardIfShown(): void {
   if (state.currentView === "view-dashboard") callAction("loadDashboardKPIs");
 }
 
 function grant(): void {
-  cacheVerdict("approved");
+  storeVerdict("approved");
   hideAllAuthScreens();
   updateSuperAdminUI(state.auth.role);
   reloadDashboardIfShown();
@@ -64,7 +60,7 @@ function grant(): void {
 // --- the role-dependent menu --------------------------------------------------------------------
 
 export function updateSuperAdminUI(role?: string | null): void {
-  const r = (role || state.auth.role || getSetting("teskaro_auth_role") || "vendeur").toLowerCase();
+  const r = (role || state.auth.role || storedRole() || "vendeur").toLowerCase();
   for (const id of ["btn-dropdown-activation", "divider-dropdown-activation"]) {
     if (r === "super_admin") showEl(id);
     else hideEl(id);
@@ -102,11 +98,11 @@ function setSpinning(id: string, on: boolean): void {
 /** Applies a server answer: the first row of the decision table that holds. */
 export function applyServerVerdict(verdict: ServerVerdict, email: string, manual: boolean): void {
   state.auth.role = verdict.role;
-  setSetting("teskaro_auth_role", verdict.role);
+  storeRole(verdict.role);
   updateSuperAdminUI(verdict.role);
 
   const allowed = isAllowedApp(verdict.application);
-  const granted = verdict.authorized && verdict.status === "approved" && allowed;
+  const granted = isAdmitted(verdict) && allowed;
   state.auth.status = allowed ? verdict.status : "blocked";
   state.auth.authorized = granted;
 
@@ -117,7 +113,7 @@ export function applyServerVerdict(verdict: ServerVerdict, email: string, manual
   // The figures kept on the device belong to an approved account only.
   void clearSnapshots();
   if (verdict.status === "blocked" || !allowed) {
-    cacheVerdict("blocked");
+    storeVerdict("blocked");
     showBlockedScreen(email);
   } else {
     showPendingScreen(email); // does nothing while an approval is cached
@@ -132,7 +128,7 @@ let fallbackReloadSession = -1;
 export function applyFallback(email: string): void {
   if (state.auth.status === "blocked") {
     showBlockedScreen(email);
-  } else if (getSetting("teskaro_auth_status") === "approved") {
+  } else if (storedApproval()) {
     state.auth.authorized = true;
     state.auth.status = "approved";
     hideAllAuthScreens();
@@ -229,15 +225,15 @@ export function applyRecordRule(data: Record<string, unknown>, key: string, live
   const fStatus = lowerText(data.status, "");
   const fApp = lowerText(data.application, "all");
   const allowed = isAllowedApp(fApp);
-  const granted = data.authorized === true && fStatus === "approved" && allowed;
+  const granted = isAdmitted({ authorized: data.authorized, status: fStatus }) && allowed;
   if (fStatus === "blocked" || !allowed) {
-    cacheVerdict("blocked");
+    storeVerdict("blocked");
     showBlockedScreen(key);
   } else if (granted) {
     state.auth.status = "approved";
     state.auth.authorized = true;
     grant();
-  } else if (live && fStatus === "pending" && getSetting("teskaro_auth_status") !== "approved") {
+  } else if (live && fStatus === "pending" && !storedApproval()) {
     state.auth.status = "pending";
     state.auth.authorized = false;
     showPendingScreen(key);

@@ -125,8 +125,8 @@ export interface BuiltActions {
 }
 
 /**
- * Views whose code is not written yet: their controls and the start sequence already name them.
- * A view moves out of this list into its own entries as it is built.
+ * Views whose code is not written yet: the map already names their actions. A view moves out of
+ * this list into its own entries as it is built.
  */
 export interface PendingViewActions {
   initGlobalSearch(): void;

@@ -1,6 +1,7 @@
 // The one process-wide state record. Every area reads and writes its own sub-record directly; a
 // module that changes a field also updates the screen itself. The values restored from the settings
 // store are read once, here, when the module loads.
+import { storedAuthorized, storedRole, storedStatus } from "./admission.ts";
 import { DEFAULT_DOC_TYPE } from "./doc-types.ts";
 import { getSetting } from "./settings.ts";
 
@@ -26,11 +27,11 @@ export const state = {
   currentView: "view-dashboard",
   auth: {
     user: null as SignedInUser | null,
-    status: (getSetting("teskaro_auth_status") ?? null) as AuthStatus | (string & {}) | null,
-    authorized: getSetting("teskaro_auth_authorized") === "true",
+    status: storedStatus() as AuthStatus | (string & {}) | null,
+    authorized: storedAuthorized(),
     mode: "signin" as "signin" | "signup",
     pollTimer: null as ReturnType<typeof setInterval> | null,
-    role: (getSetting("teskaro_auth_role") || "vendeur") as Role,
+    role: (storedRole() || "vendeur") as Role,
     firestoreUnsub: undefined as (() => void) | null | undefined,
   },
   activation: {
@@ -65,7 +66,7 @@ export const state = {
     active: false,
     scannerInstance: null as unknown,
     torchOn: false,
-    mode: "barcode" as "barcode" | "facture",
+    mode: "barcode" as "barcode" | "facture" | "inventaire",
   },
   ruptures: {
     items: [] as Array<Record<string, unknown>>,

@@ -2,6 +2,7 @@
 // and put into the rows before they are drawn. Emptied at sign-out so that the names of one PC
 // server never show against another's data.
 import { expose } from "../core/actions.ts";
+import * as statements from "../protocol/statements/names.ts";
 import { idList, isMissing, type Row, runQuery, ServerError } from "./protocol.ts";
 
 /** Party id (as text: 12 and "12" are one key) → party name. */
@@ -46,14 +47,6 @@ function missingIds(cache: Map<string, string>, values: unknown[]): string[] {
   return [...seen];
 }
 
-export function tiersNamesSql(ids: string): string {
-  return `SELECT Id, Nom FROM Tiers WHERE Id IN (${ids})`;
-}
-
-export function articleNamesSql(ids: string): string {
-  return `SELECT Id, Nom_Article FROM Article WHERE Id IN (${ids})`;
-}
-
 /** Runs one names statement; a refused reply stores nothing, a broken one is also logged. */
 async function lookUp(sql: string, tag: string): Promise<Row[]> {
   try {
@@ -77,7 +70,7 @@ export async function enrichRowsWithTiersNames(rows: Row[]): Promise<void> {
   if (!Array.isArray(rows) || rows.length === 0) return;
   const ids = idList(missingIds(TIERS_CACHE, rows.map(partyId)));
   if (ids !== null) {
-    for (const found of await lookUp(tiersNamesSql(ids), "[ENRICH TIERS FAIL]")) {
+    for (const found of await lookUp(statements.tiersNames(ids), "[ENRICH TIERS FAIL]")) {
       rememberName(TIERS_CACHE, found.Id, found.Nom);
     }
   }
@@ -109,7 +102,7 @@ export async function enrichLinesWithArticleNames(lines: Row[]): Promise<void> {
     ),
   );
   if (ids !== null) {
-    for (const found of await lookUp(articleNamesSql(ids), "[ENRICH ARTICLE FAIL]")) {
+    for (const found of await lookUp(statements.articleNames(ids), "[ENRICH ARTICLE FAIL]")) {
       rememberName(
         ARTICLES_CACHE,
         firstPresent(found, "Id", "id", "ID"),

@@ -4,7 +4,6 @@ import {
   apiGetText,
   apiPost,
   apiPostForm,
-  digitsDate,
   idList,
   isMissing,
   orDefault,
@@ -239,22 +238,5 @@ describe("values placed into SQL", () => {
     ["31 ", null],
   ])("wholeOrNull(%j) → %j", (v, expected) => {
     expect(wholeOrNull(v)).toBe(expected);
-  });
-
-  it.each([
-    ["2026-01-15", "2026-01-15"],
-    ["2026-01-15 10:42:17", "2026-01-15"],
-    ["15/01/2026", "2026-01-15"],
-    [" 5/1/2026 ", "2026-01-05"],
-    ["2026-1-5", "2026-01-05"],
-    ["2026-01-15T00:00:00", null],
-    ["15/01/26", null],
-    ["2026-01", null],
-    ["2026-01-1x", null],
-    ["2026-01-15' OR '1'='1", null],
-    ["", null],
-    [null, null],
-  ])("digitsDate(%j) → %j", (text, expected) => {
-    expect(digitsDate(text)).toBe(expected);
   });
 });

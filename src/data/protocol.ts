@@ -1,6 +1,7 @@
 // The one place where the app talks to the PC server and reads what it says: REST calls and
 // gateway statements through the request router, the reply envelope with its defaults, the two
-// row forms, and the rules for placing values taken from earlier replies into SQL text.
+// row forms, and the rules for placing values taken from earlier replies into SQL text (a date's
+// is in ui/dates.ts; the statements themselves are in protocol/statements/).
 import { apiFetch } from "../net/router.ts";
 
 export type ServerErrorKind = "network" | "http" | "json" | "html";
@@ -226,24 +227,4 @@ export function wholeOrNull(v: unknown): number | null {
   if (digits === null) return null;
   const n = Number(digits);
   return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * A date taken from a reply, as YYYY-MM-DD for a #...# literal, when its three parts are all digits.
- * Takes YYYY-MM-DD or DD/MM/YYYY (either separator), a time after a space is ignored.
- */
-export function digitsDate(text: unknown): string | null {
-  if (typeof text !== "string") return null;
-  const datePart = text.trim().split(/\s+/)[0] ?? "";
-  const parts = datePart.split(/[-/]/);
-  if (parts.length !== 3 || !parts.every((p) => DIGITS.test(p))) return null;
-  const [a, b, c] = parts as [string, string, string];
-  let year: string;
-  let month: string;
-  let day: string;
-  if (a.length === 4) [year, month, day] = [a, b, c];
-  else if (c.length === 4) [year, month, day] = [c, b, a];
-  else return null;
-  if (month.length > 2 || day.length > 2) return null;
-  return `${year}-${month.padStart(2, "0")}-${day.padStart(2, "0")}`;
 }

@@ -1,6 +1,7 @@
 // The last figures an approved account loaded, kept on the device so a screen can show them, dated,
 // when a later load finds no network. Kept per signed-in account (its uid), a few dozen small
 // records at most, all removed at sign-out; nothing is kept for an account that is not approved.
+import { isAdmitted } from "../core/admission.ts";
 import { state } from "../core/state.ts";
 import { ServerError } from "./protocol.ts";
 
@@ -101,8 +102,8 @@ function openStorage(): SnapshotStorage | null {
 
 /** The uid of the signed-in account while it is approved, else null. */
 function approvedUid(): string | null {
-  const { user, authorized, status } = state.auth;
-  return user?.uid && authorized && status === "approved" ? user.uid : null;
+  const { user } = state.auth;
+  return user?.uid && isAdmitted(state.auth) ? user.uid : null;
 }
 
 const idOf = (uid: string, key: string) => `${uid}\u0000${key}`;

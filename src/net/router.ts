@@ -3,18 +3,21 @@
 // the active server address in front and adds the headers the PC server and its tunnels expect.
 // It is also the one place where the signed-in user's identity token is attached to those calls.
 import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
+import {
+  isExternalAddress,
+  isServerPath,
+  SERVER_PATH_PREFIXES,
+  SKIP_WARNING_HEADER,
+  SKIP_WARNING_VALUE,
+  wantsTunnelHeader,
+} from "../protocol/routing.ts";
 import { sendLinkAware } from "./failover.ts";
 
 export type FetchFn = (target: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 type HeaderMap = Record<string, string>;
 
-/** Identity service, document service and web-font host: never routed, never given headers. */
-export const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
-/** An address that contains this is a quick-tunnel address. */
-export const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
-
 const EXTRA_HEADERS: Array<[string, string]> = [
-  ["ngrok-skip-browser-warning", "true"],
+  [SKIP_WARNING_HEADER, SKIP_WARNING_VALUE],
   ["X-App-Source", "voranel"],
 ];
 
@@ -67,25 +70,6 @@ function addressOf(target: unknown): string {
   return typeof url === "string" ? url : "";
 }
 
-function isExternal(address: string): boolean {
-  return EXTERNAL_HOST_SUFFIXES.some((suffix) => address.includes(suffix));
-}
-
-function isServerPath(address: string): boolean {
-  return address.startsWith("/api/") || address.startsWith("/query/");
-}
-
-function wantsHeaders(address: string): boolean {
-  return (
-    address === "" ||
-    address.startsWith("/") ||
-    address.startsWith("./") ||
-    address.includes("ngrok") ||
-    address.includes(TUNNEL_DOMAIN_MARKER) ||
-    address.includes(ownHost())
-  );
-}
-
 function isHeaderSet(headers: unknown): headers is Headers {
   return typeof Headers !== "undefined" && headers instanceof Headers;
 }
@@ -109,7 +93,7 @@ function addHeader(init: RequestInit, name: string, value: string, keepExisting 
 /** True when the call, as routed, goes to the PC server's interface. */
 function goesToPcServer(original: string, routed: string, base: string): boolean {
   if (isServerPath(original)) return true;
-  return base !== "" && (routed.startsWith(`${base}/api/`) || routed.startsWith(`${base}/query/`));
+  return base !== "" && SERVER_PATH_PREFIXES.some((prefix) => routed.startsWith(base + prefix));
 }
 
 /** A header container of the same form, its own. */
@@ -162,7 +146,7 @@ function dispatch(
   address: string,
   base: string,
 ): Promise<Response> {
-  if (wantsHeaders(address)) {
+  if (wantsTunnelHeader(address, ownHost())) {
     for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
   }
   if (identityTokenProvider && goesToPcServer(original, address, base)) {
@@ -182,7 +166,7 @@ export function createModuleRouter(next: FetchFn): FetchFn {
   return (target, options) => {
     const init: RequestInit = options ?? {};
     const original = addressOf(target);
-    const external = isExternal(original);
+    const external = isExternalAddress(original);
     const base = getActiveServerUrl();
     if (external) return next(target, init);
     if (!base || !isServerPath(original)) return dispatch(next, target, init, original, original, base);

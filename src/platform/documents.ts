@@ -49,8 +49,8 @@ export function loadDocumentStore(): Promise<DocumentStore | null> {
         const mod = await import("./firebase/documents.ts");
         return mod.createFirebaseDocuments(config);
       }
-      const mod = await import("./local/documents.ts");
-      return mod.createLocalDocuments();
+      const mod = await import("./stand-in/documents.ts");
+      return mod.createStandInDocuments();
     } catch (err) {
       console.error("[FIREBASE INIT]", err);
       return null;

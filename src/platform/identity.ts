@@ -48,8 +48,8 @@ export function loadIdentity(): Promise<Identity | null> {
         const mod = await import("./firebase/identity.ts");
         return mod.createFirebaseIdentity(config);
       }
-      const mod = await import("./local/identity.ts");
-      return mod.createLocalIdentity();
+      const mod = await import("./stand-in/identity.ts");
+      return mod.createStandInIdentity();
     } catch (err) {
       console.error("[FIREBASE INIT]", err);
       return null;

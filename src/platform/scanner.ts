@@ -1,6 +1,6 @@
 // The camera scanner port: what the scanner view asks of a camera barcode reader, in its own words.
-// The adapter wraps html5-qrcode, whose code is fetched only when a component is first created, so
-// the page's start never pays for the decoder. Tests hand in a scripted component instead.
+// The adapter reads with the ZXing-C++ WebAssembly build, fetched only when a component is first
+// created, so the page's start never pays for the decoder. Tests hand in a scripted component.
 
 /** A facing-mode request ("environment" rear, "user" front) or one camera's identifier. */
 export type CameraChoice = { facingMode: string } | string;
@@ -63,37 +63,11 @@ export function classifyStartFailure(err: unknown): CameraFailure {
   return "other";
 }
 
-async function createHtml5Scanner(elementId: string): Promise<CameraScanner> {
-  const { Html5Qrcode } = await import("html5-qrcode/esm/html5-qrcode.js");
-  const component = new Html5Qrcode(elementId, { verbose: false });
-  return {
-    async start(camera, config, onDecoded) {
-      try {
-        await component.start(
-          camera as string | MediaTrackConstraints,
-          config,
-          (text) => onDecoded(text),
-          () => {},
-        );
-      } catch (err) {
-        throw new CameraStartError(classifyStartFailure(err), String((err as Error)?.message ?? err), err);
-      }
-    },
-    stop: () => component.stop(),
-    listCameras: () => Html5Qrcode.getCameras(),
-    torchFeature: () => component.getRunningTrackCameraCapabilities().torchFeature(),
-    liveTrack() {
-      const video = document.getElementById(elementId)?.querySelector("video");
-      const stream = video?.srcObject;
-      return stream instanceof MediaStream ? (stream.getVideoTracks()[0] ?? null) : null;
-    },
-    applyVideoConstraints: (constraints) => component.applyVideoConstraints(constraints),
-    trackSettings: () => component.getRunningTrackSettings(),
-    decodeFile: (file) => component.scanFile(file, false),
-  };
-}
+/** The ZXing-C++ reader's adapter, fetched with its WebAssembly only when the scanner first starts. */
+const createZxing: ScannerFactory = async (elementId) =>
+  (await import("./scanner-zxing.ts")).createZxingScanner(elementId);
 
-let factory: ScannerFactory = createHtml5Scanner;
+let factory: ScannerFactory = createZxing;
 
 export function createCameraScanner(elementId: string): Promise<CameraScanner> {
   return factory(elementId);
@@ -101,5 +75,5 @@ export function createCameraScanner(elementId: string): Promise<CameraScanner> {
 
 /** Tests put a scripted component in place of the real one. */
 export function setScannerFactory(next: ScannerFactory | null): void {
-  factory = next ?? createHtml5Scanner;
+  factory = next ?? createZxing;
 }

@@ -1,6 +1,7 @@
 // Which view the main container shows, the stack of visited views, the platform history entries,
 // and the back hook the native shell calls on every press of the system back button.
 import { callAction, expose, hasAction } from "../core/actions.ts";
+import { isAdmitted } from "../core/admission.ts";
 import { docTypeOf } from "../core/doc-types.ts";
 import {
   closeTopSheet,
@@ -19,8 +20,8 @@ import { toggleDropdownMenu } from "./menu.ts";
 
 /** The access gate: views change only for an authorized, approved account. */
 function accessRefused(): boolean {
-  const { authorized, status } = state.auth;
-  if (authorized && status === "approved") return false;
+  if (isAdmitted(state.auth)) return false;
+  const { status } = state.auth;
   const email = state.auth.user?.email ?? "";
   // The layers belong to the access gate, which stands above navigation.
   if (status === "blocked") callAction("showBlockedScreen", email);

@@ -20,7 +20,7 @@ describe("start sequence", () => {
   it("runs every present initialiser in order, skips absent ones, then renders the icons", async () => {
     const { expose, startApp, INITIALISERS } = await freshStart();
     const ran: string[] = [];
-    const present = INITIALISERS.filter((_, i) => i !== 5 && i !== 10).map(([, action]) => action);
+    const present = INITIALISERS.filter((_, i) => i !== 5).map(([, action]) => action);
     expose(Object.fromEntries(present.map((a) => [a, () => ran.push(a)])));
     startApp();
     startApp(); // once only
@@ -31,10 +31,6 @@ describe("start sequence", () => {
       "initLanguage",
       "initNavigation",
       "initDashboard",
-      "initCatalogueView",
-      "initScannerView",
-      "initTopArticlesView",
-      "initTopClientsView",
       "initModals",
       "initAuthGatekeeper",
     ]);
@@ -46,7 +42,7 @@ describe("start sequence", () => {
     const boom = new Error("no viewport");
     const ran: string[] = [];
     expose({
-      initScannerView: () => {
+      initDocumentsView: () => {
         throw boom;
       },
       initAuthGatekeeper: () => Promise.reject(boom),
@@ -56,7 +52,7 @@ describe("start sequence", () => {
     await Promise.resolve();
     expect(ran).toEqual(["initModals"]);
     expect(error.mock.calls).toEqual([
-      ["[INIT FAIL: Scanner]", boom],
+      ["[INIT FAIL: Documents]", boom],
       ["[INIT FAIL: AuthGatekeeper]", boom],
     ]);
   });

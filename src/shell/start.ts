@@ -1,5 +1,6 @@
-// The start sequence: each area's initialiser, once, in a fixed order, each on its own guard so
-// one broken screen leaves the others working. An initialiser that is not part of the page is skipped.
+// The start sequence: the initialisers of the screens that load at start, once, in a fixed order,
+// each on its own guard so one broken screen leaves the others working; one that is absent is
+// skipped. The views that load on demand are wired when first shown (views/entries.ts).
 import { type ActionName, callAction, hasAction } from "../core/actions.ts";
 import { refreshIcons } from "../ui/icons.ts";
 
@@ -10,11 +11,6 @@ export const INITIALISERS: ReadonlyArray<readonly [name: string, action: ActionN
   ["Navigation", "initNavigation"],
   ["Dashboard", "initDashboard"],
   ["Documents", "initDocumentsView"],
-  ["Catalogue", "initCatalogueView"],
-  ["Scanner", "initScannerView"],
-  ["TopArticles", "initTopArticlesView"],
-  ["TopClients", "initTopClientsView"],
-  ["GlobalSearch", "initGlobalSearch"],
   ["Modals", "initModals"],
   ["AuthGatekeeper", "initAuthGatekeeper"],
 ];

@@ -1,14 +1,10 @@
 // Which requests the offline worker touches and which answers it keeps. Kept free of worker
-// globals so the rule can be tested as a table.
+// globals so the rule can be tested as a table. The tunnel header goes exactly where the page's
+// routers put it: the three read one rule (src/protocol/routing.ts).
+import { mentionsServerPath, wantsTunnelHeader } from "../protocol/routing.ts";
 
-export const SKIP_WARNING_HEADER = "ngrok-skip-browser-warning";
 /** Every cache of this app starts with this; a sister app's caches on the same origin do not. */
 export const CACHE_PREFIX = "teskaro-mobile-v";
-
-// The same outside hosts and tunnel marker as the page's routers: the worker adds the tunnel
-// header exactly where they would.
-const EXTERNAL_HOST_SUFFIXES = ["googleapis.com", "firebaseapp.com", "firebaseio.com", "gstatic.com"];
-const TUNNEL_DOMAIN_MARKER = "trycloudflare.com";
 
 /**
  * Longest wait for the network before a file the worker holds a copy of is answered from the copy.
@@ -34,16 +30,6 @@ export interface RequestPlan {
   storable: boolean;
 }
 
-/** Calls to the PC server's interface: never kept, their answers are the user's data. */
-export function isServerCall(url: string): boolean {
-  return url.includes("/api/") || url.includes("/query/");
-}
-
-function routerWouldAddHeader(url: string, ownHost: string): boolean {
-  if (EXTERNAL_HOST_SUFFIXES.some((suffix) => url.includes(suffix))) return false;
-  return url.includes("ngrok") || url.includes(TUNNEL_DOMAIN_MARKER) || url.includes(ownHost);
-}
-
 /**
  * The plan for one request under a worker whose scope is `scope` (an absolute address ending in "/").
  * Navigation and no-cors requests cannot be rebuilt with an extra header, so they go out as they are.
@@ -58,10 +44,11 @@ export function planRequest(req: RequestFacts, scope: string): RequestPlan {
     return { intercept: false, addHeader: false, storable: false };
   }
   const rebuildable = req.mode === "cors" || req.mode === "same-origin";
-  const addHeader = rebuildable && !req.hasSkipHeader && routerWouldAddHeader(req.url, scopeUrl.host);
+  const addHeader = rebuildable && !req.hasSkipHeader && wantsTunnelHeader(req.url, scopeUrl.host);
   const storable =
     req.method === "GET" &&
-    !isServerCall(req.url) &&
+    // Calls to the PC server's interface are never kept: their answers are the user's data.
+    !mentionsServerPath(req.url) &&
     url.origin === scopeUrl.origin &&
     url.pathname.startsWith(scopeUrl.pathname);
   return { intercept: addHeader || storable, addHeader, storable };

@@ -1,10 +1,11 @@
 // How the offline worker answers: the network first, its copies when the network fails or hangs.
-import { NETWORK_LIMIT_MS, type RequestPlan, SKIP_WARNING_HEADER, shouldStore } from "./rules.ts";
+import { SKIP_WARNING_HEADER, SKIP_WARNING_VALUE } from "../protocol/routing.ts";
+import { NETWORK_LIMIT_MS, type RequestPlan, shouldStore } from "./rules.ts";
 
 /** The incoming request with the tunnel header; its method, body, mode and credentials kept. */
 export function withSkipHeader(request: Request): Request {
   const headers = new Headers(request.headers);
-  if (!headers.has(SKIP_WARNING_HEADER)) headers.set(SKIP_WARNING_HEADER, "true");
+  if (!headers.has(SKIP_WARNING_HEADER)) headers.set(SKIP_WARNING_HEADER, SKIP_WARNING_VALUE);
   return new Request(request, { headers });
 }
 

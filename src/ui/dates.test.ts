@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  digitsDate,
   formatDateDDMMYYYY,
   formatIsoToFr,
   formatUserDate,
@@ -114,5 +115,24 @@ describe("formatUserDate", () => {
     ["2026-01-15T25:00:00Z", "2026-01-15T25:00:00Z"],
   ])("shows %j as %j", (value, expected) => {
     expect(formatUserDate(value)).toBe(expected);
+  });
+});
+
+describe("dates read from replies", () => {
+  it.each([
+    ["2026-01-15", "2026-01-15"],
+    ["2026-01-15 10:42:17", "2026-01-15"],
+    ["15/01/2026", "2026-01-15"],
+    [" 5/1/2026 ", "2026-01-05"],
+    ["2026-1-5", "2026-01-05"],
+    ["2026-01-15T00:00:00", null],
+    ["15/01/26", null],
+    ["2026-01", null],
+    ["2026-01-1x", null],
+    ["2026-01-15' OR '1'='1", null],
+    ["", null],
+    [null, null],
+  ])("digitsDate(%j) → %j", (text, expected) => {
+    expect(digitsDate(text)).toBe(expected);
   });
 });

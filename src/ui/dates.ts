@@ -1,13 +1,19 @@
 // Every date the app reads, checks or shows, in one place: today as a day of the device's local
-// calendar, the real-date check, the typing mask of date fields, the period chips' bounds and the
-// conversions between the server's YYYY-MM-DD and the DD/MM/YYYY users read. A text that names no
-// real day (31/02) is never rolled over into the next month.
+// calendar (or of the UTC one), the real-date check, the typing mask of date fields, the period
+// chips' bounds, the conversions between the server's YYYY-MM-DD and the DD/MM/YYYY users read, and
+// every read of a date from a server reply or record (document days, expiry dates, record times).
+// A text that names no real day (31/02) is never rolled over into the next month.
 
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** A day of the device's local calendar as YYYY-MM-DD. */
 export function localIsoDay(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** A day of the UTC calendar as YYYY-MM-DD. */
+export function utcIsoDay(d: Date): string {
+  return d.toISOString().slice(0, 10);
 }
 
 /** True for YYYY-MM-DD naming a day that exists (2026-02-31 does not). */
@@ -140,7 +146,76 @@ export function formatUserDate(value: unknown): string {
   );
 }
 
-/** HH:MM of a moment in the device's local time. */
-export function clockTime(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+// --- dates read from the server's replies and records ---------------------------------------
+
+const ALL_DIGITS = /^[0-9]+$/;
+
+/**
+ * A date taken from a reply, as YYYY-MM-DD for a #...# literal, when its three parts are all digits.
+ * Takes YYYY-MM-DD or DD/MM/YYYY (either separator), a time after a space is ignored.
+ */
+export function digitsDate(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  const datePart = text.trim().split(/\s+/)[0] ?? "";
+  const parts = datePart.split(/[-/]/);
+  if (parts.length !== 3 || !parts.every((p) => ALL_DIGITS.test(p))) return null;
+  const [a, b, c] = parts as [string, string, string];
+  let year: string;
+  let month: string;
+  let day: string;
+  if (a.length === 4) [year, month, day] = [a, b, c];
+  else if (c.length === 4) [year, month, day] = [c, b, a];
+  else return null;
+  if (month.length > 2 || day.length > 2) return null;
+  return `${year}-${month.padStart(2, "0")}-${day.padStart(2, "0")}`;
+}
+
+const EXPIRY_PART = /^\d{1,4}$/;
+
+/**
+ * Reads an expiry date: day/month/year when the text holds "/", else year-month-day. A time after
+ * the date (a space or "T" and what follows) is set aside. Only a day that exists is a date:
+ * 31/02/2026 would roll over into March, so it reads as no date rather than as 3 March.
+ */
+export function parseExpiryDate(text: unknown): Date | null {
+  if (typeof text !== "string" && typeof text !== "number") return null;
+  const datePart = String(text).trim().split(/[\sT]/)[0] ?? "";
+  const dayFirst = datePart.includes("/");
+  const parts = datePart.split(dayFirst ? "/" : "-");
+  if (parts.length !== 3 || !parts.every((p) => EXPIRY_PART.test(p))) return null;
+  const [a, b, c] = parts.map(Number) as [number, number, number];
+  const [year, month, day] = dayFirst ? [c, b, a] : [a, b, c];
+  if (month < 1 || month > 12 || day < 1) return null;
+  const date = new Date(2000, month - 1, day);
+  // Two-digit years would otherwise be taken as 19xx.
+  date.setFullYear(year);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** Milliseconds of a record's date, or null when it cannot be read as a time. */
+export function timeOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string") {
+    const ms = Date.parse(value);
+    return Number.isNaN(ms) ? null : ms;
+  }
+  const v = value as { toDate?: () => Date; seconds?: unknown; _seconds?: unknown; __ts?: unknown };
+  if (typeof v.toDate === "function") return timeOf(v.toDate());
+  if (typeof v.__ts === "number") return v.__ts;
+  const seconds =
+    typeof v.seconds === "number" ? v.seconds : typeof v._seconds === "number" ? v._seconds : null;
+  return seconds === null ? null : seconds * 1000;
+}
+
+/** A moment's local time of day, HH:MM:SS. */
+export function formatClockTime(d: Date): string {
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => pad2(String(n))).join(":");
+}
+
+/** A moment's local time of day, HH:MM. */
+export function clockTime(d: Date): string {
+  return formatClockTime(d).slice(0, 5);
 }

@@ -17,11 +17,13 @@ const withoutComments = (code: string) =>
 // Words the code uses for something else that happen to name an icon too.
 const NOT_ICONS = new Set([
   "barcode",
+  "camera",
   "cat",
   "file",
   "filter",
   "network",
   "option",
+  "radio",
   "stroke-width",
   "text",
   "type",

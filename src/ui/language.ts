@@ -88,6 +88,11 @@ const SCANNER: Labels = [
   ["lbl-facture-title", "factureTitle"],
   ["lbl-facture-desc", "factureDesc"],
   ["lbl-btn-scan-photo", "scanPhotoButton"],
+  ["tab-mode-inventaire", "tabInventaire"],
+  ["lbl-scan-code", "scanCodeLabel"],
+  ["lbl-scan-box-batch", "scanBoxBatch"],
+  ["lbl-scan-box-expiry", "scanBoxExpiry"],
+  ["lbl-scan-history", "scanHistoryTitle"],
 ];
 
 /** The two ranking views share these labels, so they are classes, not identifiers. */

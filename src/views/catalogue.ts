@@ -28,6 +28,7 @@ import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
+import { createWedgeDetector, wedgeKey } from "../ui/wedge.ts";
 import { expiryStatus } from "./expiry.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/catalogue.css";
@@ -357,6 +358,21 @@ function onSearchTyped(): void {
   }, SEARCH_DELAY_MS);
 }
 
+const searchWedge = createWedgeDetector();
+
+/** A hand-held reader typing into the field: the code alone becomes the search, sent at once. */
+function onSearchKey(ev: KeyboardEvent): void {
+  const code = searchWedge.key(wedgeKey(ev));
+  if (code === null) return;
+  ev.preventDefault();
+  cancelPendingSearch();
+  const field = searchField();
+  if (field) field.value = code;
+  showEl(CLEAR);
+  state.catalogue.q = code;
+  goToPage(1);
+}
+
 function clearSearch(): void {
   // A search still waiting would otherwise reload with the text just erased.
   cancelPendingSearch();
@@ -445,6 +461,7 @@ export function initCatalogueView(): void {
   on("btn-cat-filter-stock", "click", () => pressFilterChip(nextStockFilter(state.catalogue.filter)));
 
   on(SEARCH, "input", onSearchTyped);
+  on(SEARCH, "keydown", (ev) => onSearchKey(ev as KeyboardEvent));
   on(CLEAR, "click", clearSearch);
 
   markSort(state.catalogue.sort);

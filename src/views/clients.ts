@@ -6,6 +6,7 @@ import { callAction, expose, hasAction } from "../core/actions.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
+import * as statements from "../protocol/statements/clients.ts";
 import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/clients.css";
@@ -14,9 +15,6 @@ import { renderListState } from "../ui/list-state.ts";
 addIcons({ MapPin, Phone });
 
 const LIST = "clients-list-container";
-
-const CLIENT_LIMIT = 50;
-const CLIENTS_SQL = `SELECT TOP ${CLIENT_LIMIT} Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom ASC`;
 
 const TEXTS = {
   ar: {
@@ -128,7 +126,7 @@ export async function loadClients(): Promise<void> {
   renderListState(list, { kind: "loading", text: texts().loading });
   let rows: Row[];
   try {
-    rows = readRows(requireJson(await apiPost("/query/FIXE", { sql: CLIENTS_SQL })), "rows-or-data");
+    rows = readRows(requireJson(await apiPost("/query/FIXE", { sql: statements.clients() })), "rows-or-data");
   } catch {
     if (latest.isCurrent(ticket)) renderListState(list, { kind: "error", text: texts().failure });
     return;
@@ -139,7 +137,7 @@ export async function loadClients(): Promise<void> {
     return;
   }
   // Access's TOP also returns the rows tied with the last one on the name; the list stays at 50.
-  replaceChildren(list, ...rows.slice(0, CLIENT_LIMIT).map(createClientCard));
+  replaceChildren(list, ...rows.slice(0, statements.CLIENT_LIMIT).map(createClientCard));
   refreshIcons();
 }
 

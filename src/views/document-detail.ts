@@ -9,7 +9,6 @@ import { enrichLinesWithArticleNames } from "../data/caches.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiGet,
-  digitsDate,
   fieldText,
   firstFieldText,
   isMissing,
@@ -21,6 +20,8 @@ import {
   ServerError,
   wholeOrNull,
 } from "../data/protocol.ts";
+import * as statements from "../protocol/statements/documents.ts";
+import { digitsDate } from "../ui/dates.ts";
 import { byId, el, hideEl, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";
@@ -91,10 +92,7 @@ export function detailFallbackSql(row: Row): string | null {
   const num = wholeOrNull(row.num);
   const nat = wholeOrNull(row.nat);
   if (num === null || nat === null) return null;
-  let sql = `SELECT id_Article, Qte, PrixVente, DTP, LOT FROM [Detail] WHERE Num = ${num} AND Nat = ${nat}`;
-  const day = digitsDate(row.date_pure);
-  if (day) sql += ` AND dat >= #${day} 00:00:00# AND dat <= #${day} 23:59:59#`;
-  return sql;
+  return statements.documentLines(num, nat, digitsDate(row.date_pure));
 }
 
 /** A gateway row as a document line. */

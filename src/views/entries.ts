@@ -1,7 +1,6 @@
-// The views whose code loads with the view: the catalogue, the scanner with the invoice panel, the
-// two rankings and the stock-outs, and the clients list and the sheets opened on demand (document
-// detail, support chat, user approval). Each is wired the first time it is shown, so the start-up
-// path carries only the dashboard, the documents and the screens every session opens.
+// Every view and sheet whose code loads on demand, listed here and nowhere else: each is wired the
+// first time it is shown (its initialiser is not in the start list), so the start-up path carries
+// only the dashboard, the documents and the screens every session opens.
 import { state } from "../core/state.ts";
 import { showToast } from "../net/toast.ts";
 import { renderListState } from "../ui/list-state.ts";

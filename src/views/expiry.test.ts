@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { expiryStatus, parseExpiryDate } from "./expiry.ts";
+import { parseExpiryDate } from "../ui/dates.ts";
+import { expiryStatus } from "./expiry.ts";
 
 // Seen on 1 March 2026 at 09:30 local time: every midnight after it is a fraction of a day away.
 const NOW = new Date(2026, 2, 1, 9, 30);

@@ -24,8 +24,6 @@ import {
   fallbackLoadTopClientsData,
   getTopDateFilter,
   RankingUnavailableError,
-  rankingSql,
-  topClause,
 } from "./rankings-direct.ts";
 
 const N = "\u202F";
@@ -56,104 +54,14 @@ describe("getTopDateFilter", () => {
   ])("%s", (_name, now, period, start, end) => {
     const f = getTopDateFilter(period, now);
     expect([f.start, f.end]).toEqual([start, end]);
-    expect(f.headerCondition).toBe(`Dat >= #${start}# AND Dat <= #${end} 23:59:59#`);
-    expect(f.joinedCondition).toBe(`R.Dat >= #${start}# AND R.Dat <= #${end} 23:59:59#`);
   });
 
-  it.each(["all", "decade", ""])("%j has no start and no conditions", (period) => {
-    expect(getTopDateFilter(period, new Date(2026, 5, 15))).toEqual({
-      start: "",
-      end: "2026-06-15",
-      headerCondition: "",
-      joinedCondition: "",
-    });
+  it.each(["all", "decade", ""])("%j has no start", (period) => {
+    expect(getTopDateFilter(period, new Date(2026, 5, 15))).toEqual({ start: "", end: "2026-06-15" });
   });
 });
 
-const MONTH = getTopDateFilter("month", new Date(2026, 2, 31, 10));
-const ALL = getTopDateFilter("all", new Date(2026, 2, 31, 10));
-
-describe("ranking statements", () => {
-  it.each<[string, string, string]>([
-    [
-      "A1, month, TOP 10",
-      rankingSql.topArticlesCounter(MONTH, 10),
-      "SELECT TOP 10 id_Article, SUM(Qte) AS QteVendue, SUM(Qte * PrixVente) AS MontantTotal FROM [Detail] " +
-        "WHERE Nat = 50 AND dat >= #2026-03-01# AND dat <= #2026-03-31 23:59:59# " +
-        "GROUP BY id_Article HAVING SUM(Qte) > 0 ORDER BY SUM(Qte) DESC",
-    ],
-    [
-      "A1, all periods, every rank",
-      rankingSql.topArticlesCounter(ALL, 0),
-      "SELECT id_Article, SUM(Qte) AS QteVendue, SUM(Qte * PrixVente) AS MontantTotal FROM [Detail] " +
-        "WHERE Nat = 50 GROUP BY id_Article HAVING SUM(Qte) > 0 ORDER BY SUM(Qte) DESC",
-    ],
-    [
-      "A2, month, TOP 20",
-      rankingSql.topArticlesSales(MONTH, 20),
-      "SELECT TOP 20 D.id_Article, SUM(IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))) AS QteVendue, " +
-        "SUM(IIf(R.Nat IN (30,31), D.Qte * D.PrixVente, IIf(R.Nat IN (32,33), -(D.Qte * D.PrixVente), 0))) AS MontantTotal " +
-        "FROM [Detail] AS D INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) " +
-        "WHERE R.Nat IN (30,31,32,33) AND R.Dat >= #2026-03-01# AND R.Dat <= #2026-03-31 23:59:59# GROUP BY D.id_Article " +
-        "HAVING SUM(IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))) > 0 " +
-        "ORDER BY SUM(IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))) DESC",
-    ],
-    [
-      "B1, month, TOP 50",
-      rankingSql.topClientsCounter(MONTH, 50),
-      "SELECT TOP 50 Id, SUM(MHT + TVA + Tax2 + Tax3 - Remise + Timbre) AS NetCA, COUNT(Num) AS NbDocs FROM [Recap] " +
-        "WHERE Nat = 50 AND Id IS NOT NULL AND Id <> 0 AND Dat >= #2026-03-01# AND Dat <= #2026-03-31 23:59:59# GROUP BY Id " +
-        "HAVING SUM(MHT + TVA + Tax2 + Tax3 - Remise + Timbre) > 0 ORDER BY SUM(MHT + TVA + Tax2 + Tax3 - Remise + Timbre) DESC",
-    ],
-    [
-      "B2, all periods, every rank",
-      rankingSql.topClientsSales(ALL, 0),
-      "SELECT Id, SUM(IIf(Nat IN (30,31), MHT + TVA + Tax2 + Tax3 - Remise + Timbre, 0)) AS TotVentes, " +
-        "SUM(IIf(Nat IN (32,33), MHT + TVA + Tax2 + Tax3 - Remise + Timbre, 0)) AS TotAvoirs, " +
-        "SUM(IIf(Nat IN (30,31), MHT + TVA + Tax2 + Tax3 - Remise + Timbre, IIf(Nat IN (32,33), -(MHT + TVA + Tax2 + Tax3 - Remise + Timbre), 0))) AS NetCA, " +
-        "COUNT(Num) AS NbDocs FROM [Recap] WHERE Nat IN (30,31,32,33) AND Id IS NOT NULL GROUP BY Id " +
-        "HAVING SUM(IIf(Nat IN (30,31), MHT + TVA + Tax2 + Tax3 - Remise + Timbre, IIf(Nat IN (32,33), -(MHT + TVA + Tax2 + Tax3 - Remise + Timbre), 0))) > 0 " +
-        "ORDER BY SUM(IIf(Nat IN (30,31), MHT + TVA + Tax2 + Tax3 - Remise + Timbre, IIf(Nat IN (32,33), -(MHT + TVA + Tax2 + Tax3 - Remise + Timbre), 0))) DESC",
-    ],
-    [
-      "C1",
-      rankingSql.articleDetails("3,7"),
-      "SELECT id, Nom_Article, Reference, CodeBar FROM [Article] WHERE id IN (3,7)",
-    ],
-    [
-      "C2",
-      rankingSql.articleDetailsReduced("3,7"),
-      "SELECT ID, Nom_Article FROM [Article] WHERE ID IN (3,7)",
-    ],
-    [
-      "S1",
-      rankingSql.stockOf("3,7"),
-      "SELECT id_Article, SUM(Qte) AS QteStock FROM [stock] WHERE id_Article IN (3,7) GROUP BY id_Article",
-    ],
-    [
-      "E1",
-      rankingSql.tiersDetails("12"),
-      "SELECT ID, Nom, Telephone, Ville, credit FROM [Tiers] WHERE ID IN (12)",
-    ],
-    ["E2", rankingSql.tiersDetailsReduced("12"), "SELECT ID, Nom FROM [Tiers] WHERE ID IN (12)"],
-  ])("%s", (_name, sql, expected) => {
-    expect(sql).toBe(expected);
-  });
-
-  it.each<[unknown, string]>([
-    [10, "TOP 10 "],
-    [100, "TOP 100 "],
-    [0, ""],
-    [-5, ""],
-    [2.5, ""],
-    [Number.NaN, ""],
-    [1e21, ""],
-    ["10", ""],
-    ["5; DROP", ""],
-  ])("TOP for %j is %j", (limit, clause) => {
-    expect(topClause(limit)).toBe(clause);
-  });
-
+describe("id lists", () => {
   it("cuts id lists into chunks of 150 whole ids, dropping the others", () => {
     const ids = [...Array.from({ length: 151 }, (_, i) => i + 1), 0, "x", "12a", -3, 4.5, "0152"];
     const chunks = idChunks(ids);

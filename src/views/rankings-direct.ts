@@ -17,28 +17,19 @@ import {
   requireJson,
   ServerError,
 } from "../data/protocol.ts";
+import type {
+  RankingResult,
+  TopArticleItem,
+  TopArticlesSummary,
+  TopClientItem,
+  TopClientsSummary,
+} from "../protocol/replies.ts";
+import type { DayRange } from "../protocol/statements/rankings.ts";
+import * as statements from "../protocol/statements/rankings.ts";
+import { localIsoDay } from "../ui/dates.ts";
 import { formatAmount, formatTopQty } from "../ui/format.ts";
 
 // --- periods -------------------------------------------------------------------------------------
-
-export interface TopDateFilter {
-  /** First day, YYYY-MM-DD; "" for all periods. */
-  start: string;
-  /** Today, YYYY-MM-DD. */
-  end: string;
-  /** On the document headers' `Dat`, to be joined with AND; "" for all periods. */
-  headerCondition: string;
-  /** On `R.Dat`, the headers joined under the alias R; "" for all periods. */
-  joinedCondition: string;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
-/** The condition that `column` lies within the range, whole days, on the database's dates. */
-export function dateCondition(column: string, filter: TopDateFilter): string {
-  return filter.start ? `${column} >= #${filter.start}# AND ${column} <= #${filter.end} 23:59:59#` : "";
-}
 
 /**
  * A period word as a range of days of the phone's own calendar, ending today. The start is found by
@@ -46,73 +37,15 @@ export function dateCondition(column: string, filter: TopDateFilter): string {
  * would shift by a day): "week" is 7 days before today (8 days in all), "month" the 1st of this
  * month, "year" the 1st of January; "all" and any other word have no start.
  */
-export function getTopDateFilter(period: string, now: Date = new Date()): TopDateFilter {
+export function getTopDateFilter(period: string, now: Date = new Date()): DayRange {
   const y = now.getFullYear();
   const m = now.getMonth();
   let start: Date | null = null;
   if (period === "week") start = new Date(y, m, now.getDate() - 7);
   else if (period === "month") start = new Date(y, m, 1);
   else if (period === "year") start = new Date(y, 0, 1);
-  const filter: TopDateFilter = {
-    start: start ? localDay(start) : "",
-    end: localDay(now),
-    headerCondition: "",
-    joinedCondition: "",
-  };
-  filter.headerCondition = dateCondition("Dat", filter);
-  filter.joinedCondition = dateCondition("R.Dat", filter);
-  return filter;
+  return { start: start ? localIsoDay(start) : "", end: localIsoDay(now) };
 }
-
-// --- statements ----------------------------------------------------------------------------------
-
-/** TOP only for a positive whole number of ranks; anything else asks for every rank. */
-export function topClause(limit: unknown): string {
-  return typeof limit === "number" && Number.isSafeInteger(limit) && limit > 0 ? `TOP ${limit} ` : "";
-}
-
-const and = (condition: string) => (condition ? ` AND ${condition}` : "");
-
-const AMOUNT = "MHT + TVA + Tax2 + Tax3 - Remise + Timbre";
-const SIGNED_QTY = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))";
-const SIGNED_AMOUNT =
-  "IIf(R.Nat IN (30,31), D.Qte * D.PrixVente, IIf(R.Nat IN (32,33), -(D.Qte * D.PrixVente), 0))";
-const NET = `IIf(Nat IN (30,31), ${AMOUNT}, IIf(Nat IN (32,33), -(${AMOUNT}), 0))`;
-
-/** The statements, in the Access dialect; `ids` is a list already cut and checked by `idChunks`. */
-export const rankingSql = {
-  /** Counter sales ranked by quantity, on the lines' own date (DETAIL). */
-  topArticlesCounter: (f: TopDateFilter, limit: number) =>
-    `SELECT ${topClause(limit)}id_Article, SUM(Qte) AS QteVendue, SUM(Qte * PrixVente) AS MontantTotal ` +
-    `FROM [Detail] WHERE Nat = 50${and(dateCondition("dat", f))} ` +
-    "GROUP BY id_Article HAVING SUM(Qte) > 0 ORDER BY SUM(Qte) DESC",
-  /** Delivery notes and invoices net of their returns, dated by their headers (VENTE). */
-  topArticlesSales: (f: TopDateFilter, limit: number) =>
-    `SELECT ${topClause(limit)}D.id_Article, SUM(${SIGNED_QTY}) AS QteVendue, SUM(${SIGNED_AMOUNT}) AS MontantTotal ` +
-    "FROM [Detail] AS D INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) " +
-    `WHERE R.Nat IN (30,31,32,33)${and(f.joinedCondition)} GROUP BY D.id_Article ` +
-    `HAVING SUM(${SIGNED_QTY}) > 0 ORDER BY SUM(${SIGNED_QTY}) DESC`,
-  /** Counter sales to named customers (DETAIL). */
-  topClientsCounter: (f: TopDateFilter, limit: number) =>
-    `SELECT ${topClause(limit)}Id, SUM(${AMOUNT}) AS NetCA, COUNT(Num) AS NbDocs FROM [Recap] ` +
-    `WHERE Nat = 50 AND Id IS NOT NULL AND Id <> 0${and(f.headerCondition)} GROUP BY Id ` +
-    `HAVING SUM(${AMOUNT}) > 0 ORDER BY SUM(${AMOUNT}) DESC`,
-  /** Sales net of credit notes; every document of the four natures counts (VENTE). */
-  topClientsSales: (f: TopDateFilter, limit: number) =>
-    `SELECT ${topClause(limit)}Id, SUM(IIf(Nat IN (30,31), ${AMOUNT}, 0)) AS TotVentes, ` +
-    `SUM(IIf(Nat IN (32,33), ${AMOUNT}, 0)) AS TotAvoirs, SUM(${NET}) AS NetCA, COUNT(Num) AS NbDocs FROM [Recap] ` +
-    `WHERE Nat IN (30,31,32,33) AND Id IS NOT NULL${and(f.headerCondition)} GROUP BY Id ` +
-    `HAVING SUM(${NET}) > 0 ORDER BY SUM(${NET}) DESC`,
-  articleDetails: (ids: string) =>
-    `SELECT id, Nom_Article, Reference, CodeBar FROM [Article] WHERE id IN (${ids})`,
-  /** For a server whose article table lacks the reference or barcode columns. */
-  articleDetailsReduced: (ids: string) => `SELECT ID, Nom_Article FROM [Article] WHERE ID IN (${ids})`,
-  stockOf: (ids: string) =>
-    `SELECT id_Article, SUM(Qte) AS QteStock FROM [stock] WHERE id_Article IN (${ids}) GROUP BY id_Article`,
-  tiersDetails: (ids: string) => `SELECT ID, Nom, Telephone, Ville, credit FROM [Tiers] WHERE ID IN (${ids})`,
-  /** For a server whose party table lacks the telephone, town or credit columns. */
-  tiersDetailsReduced: (ids: string) => `SELECT ID, Nom FROM [Tiers] WHERE ID IN (${ids})`,
-};
 
 // --- sending -------------------------------------------------------------------------------------
 
@@ -161,14 +94,14 @@ export async function fetchArticlesDetails(artIds: readonly unknown[]): Promise<
   for (const ids of idChunks(artIds)) {
     let sent = await send(
       "FIXE",
-      rankingSql.articleDetails(ids),
+      statements.articleDetails(ids),
       "rows-or-data",
       "[FETCH ARTICLES DETAILS FAIL]",
     );
     if (!sent.ok && sent.refused)
       sent = await send(
         "FIXE",
-        rankingSql.articleDetailsReduced(ids),
+        statements.articleDetailsReduced(ids),
         "rows-or-data",
         "[FETCH ARTICLES DETAILS FAIL]",
       );
@@ -190,7 +123,7 @@ export async function fetchArticlesDetails(artIds: readonly unknown[]): Promise<
 export async function fetchStockDetails(artIds: readonly unknown[]): Promise<Map<string, number | null>> {
   const map = new Map<string, number | null>();
   for (const ids of idChunks(artIds)) {
-    const sent = await send("STOCK", rankingSql.stockOf(ids), "rows-or-data", "[FETCH STOCK DETAILS FAIL]");
+    const sent = await send("STOCK", statements.stockOf(ids), "rows-or-data", "[FETCH STOCK DETAILS FAIL]");
     if (!sent.ok) {
       for (const id of ids.split(",")) map.set(id, null);
       continue;
@@ -208,11 +141,11 @@ export async function fetchStockDetails(artIds: readonly unknown[]): Promise<Map
 export async function fetchTiersDetails(clientIds: readonly unknown[]): Promise<Map<string, Row>> {
   const map = new Map<string, Row>();
   for (const ids of idChunks(clientIds)) {
-    let sent = await send("FIXE", rankingSql.tiersDetails(ids), "rows-or-data", "[FETCH TIERS DETAILS FAIL]");
+    let sent = await send("FIXE", statements.tiersDetails(ids), "rows-or-data", "[FETCH TIERS DETAILS FAIL]");
     if (!sent.ok && sent.refused)
       sent = await send(
         "FIXE",
-        rankingSql.tiersDetailsReduced(ids),
+        statements.tiersDetailsReduced(ids),
         "rows-or-data",
         "[FETCH TIERS DETAILS FAIL]",
       );
@@ -228,52 +161,6 @@ export async function fetchTiersDetails(clientIds: readonly unknown[]): Promise<
 }
 
 // --- results -------------------------------------------------------------------------------------
-
-export interface TopArticleItem {
-  rank: number;
-  id_article: unknown;
-  nom: string;
-  reference: string;
-  code_bar: string;
-  qte_vendue: number;
-  qte_vendue_fmt: string;
-  montant_total: number;
-  montant_total_fmt: string;
-  /** null when the stock could not be read. */
-  stock_actuel: number | null;
-  stock_actuel_fmt: string;
-  en_rupture: boolean;
-}
-
-export interface TopClientItem {
-  rank: number;
-  id: unknown;
-  nom: string;
-  telephone: string;
-  ville: string;
-  credit: number;
-  credit_fmt: string;
-  nb_docs: number;
-  ventes_brutes: number;
-  avoirs: number;
-  avoirs_fmt: string;
-  net_ca: number;
-  net_ca_fmt: string;
-}
-
-export interface RankingResult<Item, Summary> {
-  count: number;
-  rows: Item[];
-  summary: Summary;
-}
-
-export type TopArticlesSummary = {
-  total_qte: number;
-  total_qte_fmt: string;
-  total_ca: number;
-  total_ca_fmt: string;
-};
-export type TopClientsSummary = { total_net_ca: number; total_net_ca_fmt: string; total_docs: number };
 
 /** What the stock shows when it could not be read. */
 export const UNKNOWN_STOCK = "--";
@@ -396,8 +283,8 @@ export async function fallbackLoadTopArticlesData(
 ): Promise<RankingResult<TopArticleItem, TopArticlesSummary>> {
   const f = getTopDateFilter(period);
   const rows = await rankedRows(
-    ["DETAIL", rankingSql.topArticlesCounter(f, limit), "[FALLBACK TOP ART DETAIL]"],
-    ["VENTE", rankingSql.topArticlesSales(f, limit), "[FALLBACK TOP ART VENTE]"],
+    ["DETAIL", statements.topArticlesCounter(f, limit), "[FALLBACK TOP ART DETAIL]"],
+    ["VENTE", statements.topArticlesSales(f, limit), "[FALLBACK TOP ART VENTE]"],
   );
   const ids = rows.map((r) => r.id_Article);
   const [details, stock] = await Promise.all([fetchArticlesDetails(ids), fetchStockDetails(ids)]);
@@ -411,8 +298,8 @@ export async function fallbackLoadTopClientsData(
 ): Promise<RankingResult<TopClientItem, TopClientsSummary>> {
   const f = getTopDateFilter(period);
   const rows = await rankedRows(
-    ["DETAIL", rankingSql.topClientsCounter(f, limit), "[FALLBACK TOP CLI DETAIL]"],
-    ["VENTE", rankingSql.topClientsSales(f, limit), "[FALLBACK TOP CLI VENTE]"],
+    ["DETAIL", statements.topClientsCounter(f, limit), "[FALLBACK TOP CLI DETAIL]"],
+    ["VENTE", statements.topClientsSales(f, limit), "[FALLBACK TOP CLI VENTE]"],
   );
   const parties = await fetchTiersDetails(rows.map((r) => r.Id));
   const items = buildTopClientItems(rows, parties);

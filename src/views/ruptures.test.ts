@@ -50,7 +50,7 @@ let calls: Call[];
 function serve(routes: Record<string, Handler>): void {
   calls = fakePcServer(routes);
 }
-/** A local computation that finds article 9 out of stock (sold 12, none left). */
+/** A computation on the phone that finds article 9 out of stock (sold 12, none left). */
 const localRoutes: Record<string, Handler> = {
   "/query/VENTE": rows([{ id_Article: 9, QteVendue: 12 }]),
   "/query/STOCK": rows([]),
@@ -130,7 +130,7 @@ describe("loadRuptures", () => {
     expect(state.ruptures.loading).toBe(false);
   });
 
-  it("computes locally when the server reports no critical article, and its list replaces the server's", async () => {
+  it("computes on the phone when the server reports no critical article, and its list replaces the server's", async () => {
     serve({
       "/api/ruptures": endpoint([1, 2, 3, 4, 5].map((id) => item(id, "rupture", 0, 10))),
       ...localRoutes,
@@ -142,14 +142,14 @@ describe("loadRuptures", () => {
     expect($("val-card-ruptures").textContent).toBe("1 مادة");
   });
 
-  it("an empty local result is good news, and the tile shows 0", async () => {
+  it("an empty result computed on the phone is good news, and the tile shows 0", async () => {
     serve({ "/api/ruptures": endpoint([]), "/query/VENTE": rows([]), "/query/STOCK": rows([]) });
     await loadRuptures();
     expect(listText()).toBe(PERFECT_FR);
     expect($("val-card-ruptures").textContent).toBe("0 articles");
   });
 
-  it("keeps the server's items when a local statement is refused", async () => {
+  it("keeps the server's items when a statement of the phone's computation is refused", async () => {
     serve({
       "/api/ruptures": endpoint([item(1, "rupture", 0, 10), item(2, "rupture", 0, 4)]),
       "/query/VENTE": refused,

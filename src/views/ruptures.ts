@@ -18,7 +18,7 @@ import { renderListState } from "../ui/list-state.ts";
 import { rupturesTileText } from "./dashboard.ts";
 import { loadExpiryRisk } from "./expiry-risk.ts";
 import { cardFigure } from "./ruptures-cards.ts";
-import { computeRupturesLocally } from "./ruptures-local.ts";
+import { computeRupturesDirect } from "./ruptures-direct.ts";
 import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/ruptures.css";
 
@@ -172,7 +172,7 @@ async function endpointList(): Promise<Listed | null> {
 }
 
 /**
- * Loads the list, computing it locally when the server gives no critical article. A failure that
+ * Loads the list, computing it on the phone when the server gives no critical article. A failure that
  * leaves nothing to show says so in the list (never "no stock-outs") and keeps the figures as they were.
  */
 export async function loadRuptures(): Promise<void> {
@@ -208,17 +208,17 @@ export async function loadRuptures(): Promise<void> {
     let listed = await endpointList();
     if (!latest.isCurrent(ticket)) return;
     if (!listed || listed.items.length === 0 || listed.critique === 0) {
-      const local = await computeRupturesLocally();
+      const direct = await computeRupturesDirect();
       if (!latest.isCurrent(ticket)) return;
-      if (local.kind === "computed") {
+      if (direct.kind === "computed") {
         listed = {
-          items: local.items as unknown as Item[],
-          rupture: local.rupture,
-          critique: local.critique,
+          items: direct.items as unknown as Item[],
+          rupture: direct.rupture,
+          critique: direct.critique,
         };
       } else if (!listed || listed.items.length === 0) {
-        console.warn("[RUPTURES LOCAL REFUSED]", local.error.message);
-        await fail(local.error);
+        console.warn("[RUPTURES LOCAL REFUSED]", direct.error.message);
+        await fail(direct.error);
         return;
       }
     }

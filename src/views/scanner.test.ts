@@ -99,13 +99,21 @@ const article = (over: Record<string, unknown> = {}) => ({
 const rowsReply = (...rows: unknown[]) => json({ success: true, data: { rows } });
 
 let vibrate: ReturnType<typeof vi.fn>;
+// Each load wires a fresh module onto the same document: its listeners go with the test.
+const documentListeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+const addToDocument = document.addEventListener.bind(document);
 beforeEach(() => {
+  vi.spyOn(document, "addEventListener").mockImplementation((type: string, listener, options) => {
+    if (listener) documentListeners.push([type, listener]);
+    addToDocument(type, listener, options);
+  });
   mountPageParts("view-scanner");
   vibrate = vi.fn(() => true);
   Object.defineProperty(navigator, "vibrate", { configurable: true, value: vibrate });
 });
 
 afterEach(() => {
+  for (const [type, listener] of documentListeners.splice(0)) document.removeEventListener(type, listener);
   restoreFetch();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -315,9 +323,11 @@ describe("torch", () => {
 });
 
 describe("look-up of decoded texts", () => {
-  const serve = (handler: Handler) => fakePcServer({ "/api/articles": handler });
+  const serve = (handler: Handler, stock?: Handler) =>
+    fakePcServer({ "/api/articles": handler, ...(stock ? { "/query/STOCK": stock } : {}) });
+  const shown = (id: string) => !$(id).classList.contains("hidden");
 
-  it("vibrates and sends only the code, then fills the card", async () => {
+  it("vibrates and sends only the code, then fills the card under that code", async () => {
     const fake = await load();
     const calls = serve(() => rowsReply(article(), article({ Nom_Article: "second" })));
     await view.startBarcodeScanner();
@@ -325,72 +335,293 @@ describe("look-up of decoded texts", () => {
     await settle();
     expect(vibrate).toHaveBeenCalledWith(50);
     expect(calls.map((c) => [...c.query])).toEqual([[["q", "6130000000051"]]]);
-    expect($("scan-article-result").classList.contains("hidden")).toBe(false);
+    expect(shown("scan-article-result")).toBe(true);
+    expect($("scan-res-code").textContent).toBe("6130000000051");
+    expect($("scan-res-badge").textContent).toBe("Article identifié");
     expect($("scan-res-name").textContent).toBe("DOLIPRANE 1000MG CPR B/8");
     expect($("scan-res-qty").textContent).toBe("42 unités");
     expect($("scan-res-prix-achat").textContent).toBe(`180,00 DA`);
     expect($("scan-res-ppa").textContent).toBe(`250,00 DA`);
     expect($("scan-res-dtp").textContent).toBe("DTP: 31/05/2030 (L24A07)");
     $("btn-close-scan-result").click();
-    expect($("scan-article-result").classList.contains("hidden")).toBe(true);
+    expect(shown("scan-article-result")).toBe(false);
   });
 
-  it("shows the code scanned last, whatever reply comes last (A then B: a late A is dropped)", async () => {
+  it("takes the previous article away at once, and the look-up started last wins", async () => {
     await load();
     const replies: Record<string, ReturnType<typeof held>> = { A: held(), B: held(), C: held() };
     serve((c) => replies[c.query.get("q") ?? ""]!.reply);
-    const a = view.handleScannedBarcode("A");
-    const b = view.handleScannedBarcode("B");
+    const a = view.handleScannedBarcode("A", "wedge");
+    const b = view.handleScannedBarcode("B", "wedge");
     replies.B!.release(rowsReply(article({ Nom_Article: "Article B" })));
     await b;
     replies.A!.release(rowsReply(article({ Nom_Article: "Article A" })));
     await a;
     expect($("scan-res-name").textContent).toBe("Article B");
-    // a code the server does not know keeps the card, and a late reply of the one before stays out
-    const a2 = view.handleScannedBarcode("A");
-    const c = view.handleScannedBarcode("C");
+    replies.A = held();
+    const a2 = view.handleScannedBarcode("A", "wedge");
+    const c = view.handleScannedBarcode("C", "wedge");
+    // while C is looked up the card is C's, not B's
+    expect($("scan-res-code").textContent).toBe("C");
+    expect($("scan-res-badge").textContent).toBe("Recherche…");
+    expect($("scan-res-name").textContent).toBe("");
+    expect(shown("scan-res-details")).toBe(false);
     replies.C!.release(rowsReply());
     await c;
     replies.A!.release(rowsReply(article({ Nom_Article: "Article A" })));
     await a2;
-    expect($("scan-res-name").textContent).toBe("Article B");
+    expect($("scan-res-code").textContent).toBe("C");
+    expect($("scan-res-message").textContent).toBe("Aucun article avec ce code");
+    expect($("scan-res-name").textContent).toBe("");
+    // the late reply still gives its own scan its line in the history
+    const labels = [...document.querySelectorAll("#scan-history-list .scan-history-label")].map(
+      (n) => n.textContent,
+    );
+    expect(labels.slice(0, 2)).toEqual(["Introuvable", "Article A"]);
   });
 
-  it("vibrates at every decode of a held barcode but sends it once while its look-up is on its way", async () => {
-    await load();
-    const reply = held();
-    const calls = serve(() => reply.reply);
-    const looks = [1, 2, 3].map(() => view.handleScannedBarcode("6130000000051"));
-    expect(vibrate).toHaveBeenCalledTimes(3);
-    reply.release(rowsReply(article()));
-    await Promise.all(looks);
+  it("a barcode held in view is one scan; a card closed by hand stays closed until the hold has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const fake = await load();
+    const calls = serve(() => rowsReply(article()));
+    await view.startBarcodeScanner();
+    for (let i = 0; i < 5; i++) fake.decode("6130000000051");
+    await settle();
+    expect(vibrate).toHaveBeenCalledTimes(1);
     expect(calls).toHaveLength(1);
-    expect($("scan-res-name").textContent).toBe("DOLIPRANE 1000MG CPR B/8");
-    serve(() => rowsReply(article({ Qte: 41 })));
-    await view.handleScannedBarcode("6130000000051");
-    expect($("scan-res-qty").textContent).toBe("41 unités");
+    // long after, while its card is still shown, the same code is still that scan
+    vi.advanceTimersByTime(10 * view.SAME_SCAN_HOLD_MS);
+    fake.decode("6130000000051");
+    $("btn-close-scan-result").click();
+    vi.advanceTimersByTime(view.SAME_SCAN_HOLD_MS - 1);
+    fake.decode("6130000000051");
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(shown("scan-article-result")).toBe(false);
+    // out of view for the hold: a new scan
+    vi.advanceTimersByTime(view.SAME_SCAN_HOLD_MS);
+    fake.decode("6130000000051");
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    expect(shown("scan-article-result")).toBe(true);
   });
 
   it.each([
-    { name: "not found", reply: () => rowsReply(), warns: false },
-    { name: "refused", reply: () => json({ success: false, message: "no" }), warns: false },
-    { name: "an error status", reply: () => json({ message: "x" }, 500), warns: false },
-    { name: "unreadable", reply: () => new Response("<html>", { status: 200 }), warns: true },
-    { name: "unreachable", reply: () => Promise.reject(new TypeError("Failed to fetch")), warns: true },
-  ])("a reply $name changes nothing on screen", async ({ reply, warns }) => {
+    { name: "not found", reply: () => rowsReply(), badge: "Introuvable", warns: false },
+    {
+      name: "only a longer code containing it",
+      reply: () => rowsReply(article({ CodeBar: "16130000000051" })),
+      badge: "Introuvable",
+      warns: false,
+    },
+    { name: "refused", reply: () => json({ success: false, message: "no" }), badge: "Erreur", warns: false },
+    { name: "an error status", reply: () => json({ message: "x" }, 500), badge: "Erreur", warns: false },
+    {
+      name: "unreadable",
+      reply: () => new Response("<html>", { status: 200 }),
+      badge: "Erreur",
+      warns: true,
+    },
+    {
+      name: "unreachable",
+      reply: () => Promise.reject(new TypeError("Failed to fetch")),
+      badge: "Erreur",
+      warns: true,
+    },
+  ])(
+    "a reply $name says so with the code and leaves no older article standing",
+    async ({ reply, badge, warns }) => {
+      await load();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      serve(() => rowsReply(article({ Nom_Article: "before" })));
+      await view.handleScannedBarcode("1", "wedge");
+      serve(reply as Handler);
+      await view.handleScannedBarcode("6130000000051", "wedge");
+      expect($("scan-res-code").textContent).toBe("6130000000051");
+      expect($("scan-res-badge").textContent).toBe(badge);
+      expect($("scan-res-message").textContent).toBe(
+        badge === "Introuvable"
+          ? "Aucun article avec ce code"
+          : "Recherche impossible : serveur injoignable ou réponse illisible",
+      );
+      expect($("scan-res-name").textContent).toBe("");
+      expect(shown("scan-res-details")).toBe(false);
+      expect(warn.mock.calls.some(([tag]) => tag === "[BARCODE LOOKUP FAIL]")).toBe(warns);
+    },
+  );
+
+  it("reads a GS1 box: the EAN-13 inside the GTIN, then the whole GTIN; the box's batch and expiry", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 0, 15, 10));
     await load();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    serve(() => rowsReply(article({ Nom_Article: "before" })));
-    await view.handleScannedBarcode("1");
-    serve(reply as Handler);
-    await view.handleScannedBarcode("2");
-    expect($("scan-res-name").textContent).toBe("before");
-    expect(toastText()).toBe("");
-    expect(warn.mock.calls.some(([tag]) => tag === "[BARCODE LOOKUP FAIL]")).toBe(warns);
+    const calls = serve(
+      (c) =>
+        c.query.get("q") === "03400930000120"
+          ? rowsReply(article({ id_Article: 7, CodeBar: "03400930000120" }))
+          : rowsReply(),
+      () =>
+        json({
+          success: true,
+          data: {
+            rows: [
+              { LOT: "L24A07", Qte: 5 },
+              { LOT: "AB12", Qte: 0 },
+            ],
+          },
+        }),
+    );
+    await view.handleScannedBarcode("]d2010340093000012017260300\u001d10AB12", "photo");
+    expect(calls.map((c) => c.query.get("q") ?? c.sql)).toEqual([
+      "3400930000120",
+      "03400930000120",
+      "SELECT LOT, Qte FROM stock WHERE id_Article = 7",
+    ]);
+    expect($("scan-res-name").textContent).toBe("DOLIPRANE 1000MG CPR B/8");
+    expect($("scan-res-box-batch").textContent).toBe("AB12");
+    expect($("scan-res-box-expiry").textContent).toBe("31/03/2026");
+    expect($("scan-res-box-expiry").classList.contains("badge-warning")).toBe(true);
+    // AB12 is known but none of it is left in stock
+    expect($("scan-res-box-warn").textContent).toBe(
+      "Ce lot ne figure pas parmi les lots en stock de l'article",
+    );
+  });
+
+  it.each([
+    { name: "200 characters", text: "7".repeat(200), message: "Code trop long pour un code d'article" },
+    {
+      name: "control characters",
+      text: "613\u0007000",
+      message: "Le code contient des caractères de contrôle : scannez à nouveau",
+    },
+    {
+      name: "month 13",
+      text: "(01)03400930000120(17)261301",
+      message: "Le code GS1 porte une date impossible",
+    },
+    {
+      name: "day 32",
+      text: "(01)03400930000120(17)260132",
+      message: "Le code GS1 porte une date impossible",
+    },
+    {
+      name: "an unknown AI",
+      text: "]d2010340093000012088ABC",
+      message: "Le code GS1 porte un identifiant inconnu",
+    },
+    { name: "an empty decode", text: "  ", message: "Aucun code lu" },
+  ])("$name: a clear message and no look-up", async ({ text, message }) => {
+    await load();
+    const errors = vi.spyOn(console, "error");
+    const calls = serve(() => rowsReply(article()));
+    await view.handleScannedBarcode(text, "photo");
+    expect(calls).toEqual([]);
+    expect($("scan-res-badge").textContent).toBe("Code invalide");
+    expect($("scan-res-message").textContent).toBe(message);
+    expect(($("scan-res-code").textContent ?? "").length).toBeLessThanOrEqual(41);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("scan history", () => {
+  it("keeps the last 20 scans newest first, and a tap shows that result again without a look-up", async () => {
+    await load();
+    const calls = fakePcServer({
+      "/api/articles": (c) =>
+        c.query.get("q") === "404"
+          ? rowsReply()
+          : rowsReply(article({ Nom_Article: `Art ${c.query.get("q")}` })),
+    });
+    for (let i = 1; i <= 21; i++) await view.handleScannedBarcode(i === 2 ? "404" : String(i), "wedge");
+    const items = [...document.querySelectorAll("#scan-history-list .scan-history-item")];
+    expect(items).toHaveLength(20);
+    expect(items[0]?.querySelector(".scan-history-label")?.textContent).toBe("Art 21");
+    expect(items[19]?.querySelector(".scan-history-code")?.textContent).toBe("404");
+    expect(items[19]?.querySelector(".scan-history-label")?.textContent).toBe("Introuvable");
+    expect(items[0]?.querySelector("time")?.textContent).toMatch(/^\d\d:\d\d:\d\d$/);
+    const before = calls.length;
+    (items[19] as HTMLElement).click();
+    expect(calls).toHaveLength(before);
+    expect($("scan-res-code").textContent).toBe("404");
+    expect($("scan-res-message").textContent).toBe("Aucun article avec ce code");
+    (items[5] as HTMLElement).click();
+    expect($("scan-res-name").textContent).toBe("Art 16");
+  });
+});
+
+describe("count mode", () => {
+  it("hands every scan to the count, with the camera's short hold, and looks nothing up", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const count = { showCountMode: vi.fn(), hideCountMode: vi.fn(), handleCountScan: vi.fn() };
+    vi.doMock("./count.ts", () => count);
+    const fake = await load();
+    const calls = fakePcServer({});
+    view.switchScannerMode("inventaire");
+    await settle();
+    expect(count.showCountMode).toHaveBeenCalledTimes(1);
+    expect(state.scanner.active).toBe(true);
+    expect($("scanner-inventaire-mode").classList.contains("hidden")).toBe(false);
+    for (let i = 0; i < 4; i++) fake.decode("6130000000051");
+    vi.advanceTimersByTime(view.COUNT_CAMERA_HOLD_MS);
+    fake.decode("6130000000051");
+    await view.handleScannedBarcode("6130000000051", "wedge");
+    await view.handleScannedBarcode("6130000000051", "wedge");
+    await settle();
+    expect(count.handleCountScan.mock.calls.map(([s]) => s.source)).toEqual([
+      "camera",
+      "camera",
+      "wedge",
+      "wedge",
+    ]);
+    expect(count.handleCountScan.mock.calls[0]?.[0]).toEqual({
+      code: "6130000000051",
+      raw: "6130000000051",
+      source: "camera",
+    });
+    expect(calls).toEqual([]);
+    expect($("scan-article-result").classList.contains("hidden")).toBe(true);
+    view.switchScannerMode("barcode");
+    await settle();
+    expect(count.hideCountMode).toHaveBeenCalledTimes(1);
+    vi.doUnmock("./count.ts");
+  });
+});
+
+describe("hand-held reader", () => {
+  const press = (target: EventTarget, key: string) =>
+    target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+
+  it("a burst ending in Enter is a scan, and its Enter presses nothing; in a text field it is left alone", async () => {
+    await load();
+    const calls = fakePcServer({ "/api/articles": () => rowsReply(article()) });
+    const tab = $("tab-mode-facture");
+    const clicked = vi.fn();
+    tab.addEventListener("click", clicked);
+    for (const k of "6130000000051") press(tab, k);
+    expect(press(tab, "Enter")).toBe(false);
+    await settle();
+    expect(calls.map((c) => c.query.get("q"))).toEqual(["6130000000051"]);
+    expect(clicked).not.toHaveBeenCalled();
+
+    const field = document.createElement("input");
+    document.body.append(field);
+    for (const k of "6130000000052") press(field, k);
+    expect(press(field, "Enter")).toBe(true);
+    await settle();
+    expect(calls).toHaveLength(1);
   });
 });
 
 describe("result card", () => {
+  // The card module of the same fresh load as the view.
+  const render = async (row: Record<string, unknown>) =>
+    (await import("./scan-result.ts")).renderScanEntry({
+      raw: "1",
+      scan: null,
+      at: new Date(),
+      outcome: { kind: "found", row, batches: null },
+    });
+
   it.each([
     {
       name: "PPA absent: wholesale plus retail",
@@ -408,7 +639,7 @@ describe("result card", () => {
     await load();
     const data = article(row);
     if (row.PPA === undefined) delete (data as Record<string, unknown>).PPA;
-    view.renderScanResult(data);
+    await render(data);
     expect($("scan-res-ppa").textContent).toBe(ppa);
   });
 
@@ -420,7 +651,7 @@ describe("result card", () => {
     { row: { DTP: "2026-03-15 00:00:00" }, qty: "42 unités", dtp: "DTP: 15/03/2026 (L24A07)" },
   ])("quantity and expiry text of $row", async ({ row, qty, dtp }) => {
     await load();
-    view.renderScanResult(article(row));
+    await render(article(row));
     expect($("scan-res-qty").textContent).toBe(qty);
     expect($("scan-res-dtp").textContent).toBe(dtp);
   });
@@ -431,8 +662,8 @@ describe("result card", () => {
     { dtp: "", badge: "badge-success" },
   ])("expiry badge of $dtp is $badge", async ({ dtp, badge }) => {
     await load();
-    view.renderScanResult(article({ DTP: dtp }));
-    view.renderScanResult(article({ DTP: dtp }));
+    await render(article({ DTP: dtp }));
+    await render(article({ DTP: dtp }));
     const classes = [...$("scan-res-dtp").classList].filter((c) => c.startsWith("badge-"));
     expect(classes).toEqual([badge]);
   });
@@ -440,7 +671,7 @@ describe("result card", () => {
   it("follows the language: the unit is Arabic in Arabic", async () => {
     await load();
     state.lang = "ar";
-    view.renderScanResult(article());
+    await render(article());
     expect($("scan-res-qty").textContent).toBe("42 وحدة");
     expect($("scan-res-prix-achat").textContent).toBe("180,00 دج");
   });

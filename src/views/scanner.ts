@@ -11,7 +11,15 @@ import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGet, fieldText, isMissing, type Row, readRows, ServerError } from "../data/protocol.ts";
+import {
+  apiGet,
+  fieldText,
+  type Row,
+  readRows,
+  runQuery,
+  ServerError,
+  wholeOrNull,
+} from "../data/protocol.ts";
 import { showToast } from "../net/toast.ts";
 import {
   type CameraChoice,
@@ -22,12 +30,22 @@ import {
   createCameraScanner,
   liveCameraAllowed,
 } from "../platform/scanner.ts";
-import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, readNumber } from "../ui/format.ts";
+import { readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
-import { expiryStatus } from "./expiry.ts";
+import { createWedgeDetector, isTypingTarget, wedgeKey } from "../ui/wedge.ts";
 import { initInvoicePanel, refreshFactureTexts } from "./invoice.ts";
+import { type Scan, scanFromText } from "./scan-input.ts";
+import {
+  HISTORY_SIZE,
+  hideCard,
+  isCardShown,
+  type Outcome,
+  REFUSAL_TEXT,
+  renderHistory,
+  renderScanEntry,
+  type ScanEntry,
+} from "./scan-result.ts";
 import "../styles/scanner.css";
 
 const VIEWPORT = "barcode-interactive";
@@ -55,8 +73,6 @@ let switching = false;
 let resumeWhenVisible = false;
 
 const lookups = createLatest();
-let inFlight: { code: string; ticket: number; done: Promise<void> } | null = null;
-let shownRow: Row | null = null;
 let noticeReason: "insecure" | CameraFailure | null = null;
 
 function warnToast(key: I18nKey): void {
@@ -297,7 +313,7 @@ export async function toggleTorch(): Promise<void> {
   byId("btn-toggle-torch")?.classList.toggle("torch-on", target);
 }
 
-// --- look-up and result card ----------------------------------------------------------------
+// --- scans, look-up and result card --------------------------------------------------------
 
 function vibrate(): void {
   try {
@@ -307,59 +323,137 @@ function vibrate(): void {
   }
 }
 
-const EXPIRY_BADGE = { expired: "badge-danger", soon: "badge-warning", ok: "badge-success" } as const;
+/**
+ * One box, one scan: the camera decoding the same text again while its card is shown, or within
+ * this long of the last time it saw it, is the scan already made. The time runs from the last
+ * decode, so a box held in view stays one scan however long it stays there.
+ */
+export const SAME_SCAN_HOLD_MS = 3000;
+/**
+ * In the count, boxes of one article are scanned one after the other: the camera counts the same
+ * text again once it has been out of view this long.
+ */
+export const COUNT_CAMERA_HOLD_MS = 1500;
 
-/** The public price: PPA when the row has that field at all, else wholesale plus retail. */
-export function publicPrice(row: Row): number {
-  if ("PPA" in row) return readNumber(row.PPA);
-  return readNumber(row.PrixGros) + readNumber(row.PrixDetail);
+let lastSeen: { raw: string; at: number } | null = null;
+let shownEntry: ScanEntry | null = null;
+const history: ScanEntry[] = [];
+
+/** Whether the camera's decode is the scan made last, seen again; its time is moved on. */
+function seenAgain(raw: string, hold: number, cardCounts: boolean): boolean {
+  const now = Date.now();
+  const again =
+    lastSeen?.raw === raw &&
+    (now - lastSeen.at < hold || (cardCounts && isCardShown() && shownEntry?.raw === raw));
+  lastSeen = { raw, at: now };
+  return again;
 }
 
-export function renderScanResult(row: Row): void {
-  shownRow = row;
-  setText("scan-res-name", fieldText(row.Nom_Article));
-  setText("scan-res-qty", `${isMissing(row.Qte) ? 0 : String(row.Qte)} ${t("scanUnit")}`);
-  setText("scan-res-prix-achat", formatAmount(row.PrixAchat, true));
-  setText("scan-res-ppa", formatAmount(publicPrice(row), true));
-  const lot = fieldText(row.LOT);
-  const badge = byId("scan-res-dtp");
-  if (badge) {
-    badge.textContent = `DTP: ${formatDateDDMMYYYY(row.DTP) || "N/A"} ${lot ? `(${lot})` : ""}`;
-    badge.classList.remove(...Object.values(EXPIRY_BADGE));
-    badge.classList.add(EXPIRY_BADGE[expiryStatus(row.DTP).kind]);
+function showEntry(entry: ScanEntry): void {
+  shownEntry = entry;
+  renderScanEntry(entry);
+}
+
+function refreshHistory(): void {
+  renderHistory(history, showEntry);
+}
+
+function record(entry: ScanEntry): void {
+  history.unshift(entry);
+  history.length = Math.min(history.length, HISTORY_SIZE);
+  showEntry(entry);
+  refreshHistory();
+}
+
+/** The row of the code looked up: the one whose barcode is the code, not one that only contains it. */
+function matchingRow(rows: Row[], code: string): Row | null {
+  if (!rows.some((r) => "CodeBar" in r)) return rows[0] ?? null;
+  const wanted = code.trim().toUpperCase();
+  return rows.find((r) => fieldText(r.CodeBar).trim().toUpperCase() === wanted) ?? null;
+}
+
+async function findArticle(code: string): Promise<Row | null | "refused"> {
+  const body = await apiGet("/api/articles", [["q", code]]);
+  if (isRefused(body)) return "refused";
+  return matchingRow(readRows(body, "rows-only"), code);
+}
+
+/** The article's batches in stock; null when they cannot be read (nothing is then said of the box). */
+async function stockBatches(row: Row): Promise<string[] | null> {
+  const id = wholeOrNull(row.id_Article ?? row.id);
+  if (id === null) return null;
+  try {
+    const rows = await runQuery("STOCK", `SELECT LOT, Qte FROM stock WHERE id_Article = ${id}`, "rows-only");
+    return rows.filter((r) => readNumber(r.Qte) > 0).map((r) => fieldText(r.LOT));
+  } catch (err) {
+    console.warn("[SCAN BATCHES WARN]", err);
+    return null;
   }
-  showEl("scan-article-result");
 }
 
 function isRefused(body: unknown): boolean {
   return typeof body === "object" && body !== null && (body as { success?: unknown }).success === false;
 }
 
-async function lookUp(code: string, ticket: number): Promise<void> {
+async function lookUp(entry: ScanEntry, scan: Scan, ticket: number): Promise<void> {
+  let outcome: Outcome;
   try {
-    const body = await apiGet("/api/articles", [["q", code]]);
-    // The look-up started last wins: a late reply for an earlier code must not replace it.
-    if (!lookups.isCurrent(ticket) || isRefused(body)) return;
-    const first = readRows(body, "rows-only")[0];
-    if (first) renderScanResult(first);
+    let found = await findArticle(scan.code);
+    // A GTIN whose EAN-13 is unknown may be filed under the whole GTIN.
+    if (found === null && scan.gtin && scan.gtin !== scan.code) found = await findArticle(scan.gtin);
+    if (found === "refused") outcome = { kind: "failed" };
+    else if (found === null) outcome = { kind: "notfound" };
+    else outcome = { kind: "found", row: found, batches: scan.batch ? await stockBatches(found) : null };
   } catch (err) {
-    if (err instanceof ServerError && err.kind === "http") return;
-    console.warn("[BARCODE LOOKUP FAIL]", err);
-  } finally {
-    if (inFlight?.ticket === ticket) inFlight = null;
+    if (!(err instanceof ServerError && err.kind === "http")) console.warn("[BARCODE LOOKUP FAIL]", err);
+    outcome = { kind: "failed" };
   }
+  // The look-up started last wins the card; the history keeps every scan's own result.
+  entry.outcome = outcome;
+  if (lookups.isCurrent(ticket) && shownEntry === entry) renderScanEntry(entry);
+  refreshHistory();
 }
 
-/** Every decoded text vibrates and is looked up; the same code already on its way is not sent twice. */
-export function handleScannedBarcode(code: string): Promise<void> {
+let countModule: Promise<typeof import("./count.ts")> | null = null;
+
+/** The count's code, loaded with its first use; a failed load is tried again the next time. */
+function countModeCall(call: (m: typeof import("./count.ts")) => void): Promise<void> {
+  countModule ??= import("./count.ts").catch((err: unknown) => {
+    countModule = null;
+    throw err;
+  });
+  return countModule.then(call, (err: unknown) => console.error("[MODULE LOAD ERROR]", "count", err));
+}
+
+/**
+ * A decoded, photographed or typed text. In the count, the scan goes to the count; otherwise it is
+ * looked up and its card shown at once with the code. Only the camera's repeats are held back:
+ * a photo or a hand-held reader's scan is a deliberate act every time.
+ */
+export function handleScannedBarcode(text: string, source: Scan["source"] = "camera"): Promise<void> {
+  const reading = scanFromText(text, source);
+  const raw = reading.ok ? reading.scan.raw : reading.raw;
+  const counting = state.scanner.mode === "inventaire";
+  if (source === "camera") {
+    const hold = counting ? COUNT_CAMERA_HOLD_MS : SAME_SCAN_HOLD_MS;
+    if (seenAgain(raw, hold, !counting)) return Promise.resolve();
+  } else {
+    lastSeen = { raw, at: Date.now() };
+  }
   vibrate();
-  // At 15 decodes a second a held barcode would otherwise supersede its own reply again and again
-  // on a slow network, and the card would never fill.
-  if (inFlight && inFlight.code === code && lookups.isCurrent(inFlight.ticket)) return inFlight.done;
+  if (counting) {
+    if (reading.ok) return countModeCall((m) => m.handleCountScan(reading.scan));
+    warnToast(REFUSAL_TEXT[reading.reason]);
+    return Promise.resolve();
+  }
   const ticket = lookups.begin();
-  const done = lookUp(code, ticket);
-  inFlight = { code, ticket, done };
-  return done;
+  if (!reading.ok) {
+    record({ raw, scan: null, at: new Date(), outcome: { kind: "refused", reason: reading.reason } });
+    return Promise.resolve();
+  }
+  const entry: ScanEntry = { raw, scan: reading.scan, at: new Date(), outcome: { kind: "pending" } };
+  record(entry);
+  return lookUp(entry, reading.scan, ticket);
 }
 
 /** Reads the barcode on a photo with the component's file decoding, then looks it up. */
@@ -374,36 +468,63 @@ export async function decodeBarcodePhoto(file: File | undefined | null): Promise
     warnToast("scanPhotoNone");
     return;
   }
-  await handleScannedBarcode(text);
+  await handleScannedBarcode(text, "photo");
+}
+
+// --- hand-held readers ----------------------------------------------------------------------
+
+const wedge = createWedgeDetector();
+
+/** A reader's burst anywhere in the view but a text field is a scan, whatever the camera does. */
+function handleWedgeKey(ev: KeyboardEvent): void {
+  const sc = state.scanner;
+  if (state.currentView !== "view-scanner" || sc.mode === "facture" || isTypingTarget(ev.target)) {
+    wedge.reset();
+    return;
+  }
+  const code = wedge.key(wedgeKey(ev));
+  if (code === null) return;
+  // The closing Enter would otherwise press the button that has the focus.
+  ev.preventDefault();
+  void handleScannedBarcode(code, "wedge");
 }
 
 // --- modes and wiring -----------------------------------------------------------------------
 
-export function switchScannerMode(mode: "barcode" | "facture"): void {
+type ScannerMode = typeof state.scanner.mode;
+
+const MODE_PANELS: Record<ScannerMode, string> = {
+  barcode: "tab-mode-barcode",
+  facture: "tab-mode-facture",
+  inventaire: "tab-mode-inventaire",
+};
+
+export function switchScannerMode(mode: ScannerMode): void {
+  const before = state.scanner.mode;
   state.scanner.mode = mode;
-  const barcode = mode === "barcode";
-  byId("tab-mode-barcode")?.classList.toggle("active", barcode);
-  byId("tab-mode-facture")?.classList.toggle("active", !barcode);
-  if (barcode) {
-    showEl("scanner-barcode-mode");
-    hideEl("scanner-facture-mode");
-    void startBarcodeScanner();
-  } else {
-    showEl("scanner-facture-mode");
-    hideEl("scanner-barcode-mode");
-    void stopBarcodeScanner();
-  }
+  for (const [m, tab] of Object.entries(MODE_PANELS)) byId(tab)?.classList.toggle("active", m === mode);
+  const camera = mode !== "facture";
+  const counting = mode === "inventaire";
+  // The count shares the camera with the barcode mode; only the look-up's card and history go.
+  byId("scanner-barcode-mode")?.classList.toggle("counting", counting);
+  if (camera) showEl("scanner-barcode-mode");
+  else hideEl("scanner-barcode-mode");
+  if (mode === "facture") showEl("scanner-facture-mode");
+  else hideEl("scanner-facture-mode");
+  if (counting) showEl("scanner-inventaire-mode");
+  else hideEl("scanner-inventaire-mode");
+  if (before !== mode) lastSeen = null;
+  if (counting && before !== "inventaire") void countModeCall((m) => m.showCountMode());
+  if (!counting && before === "inventaire") void countModeCall((m) => m.hideCountMode());
+  if (camera) void startBarcodeScanner();
+  else void stopBarcodeScanner();
 }
 
 function refreshTexts(): void {
   if (noticeReason) setText("scanner-camera-notice-text", t(NOTICE_TEXT[noticeReason]));
-  if (shownRow && isShownResult()) renderScanResult(shownRow);
+  if (shownEntry && isCardShown()) renderScanEntry(shownEntry);
+  refreshHistory();
   refreshFactureTexts();
-}
-
-function isShownResult(): boolean {
-  const card = byId("scan-article-result");
-  return !!card && !card.classList.contains("hidden");
 }
 
 function openBarcodePhotoPicker(): void {
@@ -421,7 +542,7 @@ function handleVisibility(): void {
     }
   } else if (resumeWhenVisible) {
     resumeWhenVisible = false;
-    if (state.currentView === "view-scanner" && state.scanner.mode === "barcode") void startBarcodeScanner();
+    if (state.currentView === "view-scanner" && state.scanner.mode !== "facture") void startBarcodeScanner();
   }
 }
 
@@ -430,23 +551,26 @@ export function initScannerView(): void {
   on("tab-mode-facture", "click", () => switchScannerMode("facture"));
   on("btn-toggle-torch", "click", () => void toggleTorch());
   on("btn-switch-camera", "click", () => void switchCamera());
-  on("btn-close-scan-result", "click", () => hideEl("scan-article-result"));
+  on("btn-close-scan-result", "click", hideCard);
   on("btn-scan-barcode-photo", "click", openBarcodePhotoPicker);
   on("barcode-photo-input", "change", (ev) => {
     void decodeBarcodePhoto((ev.target as HTMLInputElement).files?.[0]);
   });
   document.addEventListener("visibilitychange", handleVisibility);
+  document.addEventListener("keydown", handleWedgeKey);
   initInvoicePanel();
 }
 
 registerView("view-scanner", {
   onShow: () => {
     refreshTexts();
-    if (state.scanner.mode === "barcode") void startBarcodeScanner();
+    if (state.scanner.mode !== "facture") void startBarcodeScanner();
   },
   // Leaving the view, or any change of screen layer (sign-out, blocked), puts the camera out.
   onLeave: () => {
     resumeWhenVisible = false;
+    // Coming back, the box in view is a new scan.
+    lastSeen = null;
     void stopBarcodeScanner();
   },
   onLanguage: refreshTexts,

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TABLES } from "../../db/schema.ts";
+import { appStatements as S } from "../../test/app-statements.ts";
 import { type Fixture, openFixture } from "../../test/fixture.ts";
-import { appStatements as S } from "./app-statements.ts";
 import type { GatewayDatabase } from "./route.ts";
 import { translateStatement } from "./run.ts";
 
 const month = { start: "2026-06-01", end: "2026-06-15" };
 const year = { start: "2026-01-01", end: "2026-06-15" };
-const all = { start: null, end: "2026-06-15" };
+const all = { start: "", end: "2026-06-15" };
 
 const doliprane = "DOLIPRANE 1G CPR B/8";
 const augmentin = "AUGMENTIN 1G SACH B/12";
@@ -20,7 +20,7 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "party names",
     "FIXE",
-    S.tiersNames([1, 2, 99]),
+    S.tiersNames("1,2,99"),
     [
       { Id: 1, Nom: "Pharmacie El Amel Alger" },
       { Id: 2, Nom: "صيدلية النور وهران" },
@@ -29,7 +29,7 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "article names",
     "FIXE",
-    S.articleNames([1, 4]),
+    S.articleNames("1,4"),
     [
       { Id: 1, Nom_Article: doliprane },
       { Id: 4, Nom_Article: smecta },
@@ -133,18 +133,18 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "article details",
     "FIXE",
-    S.articleDetails([1, 3, 4]),
+    S.articleDetails("1,3,4"),
     [
       { Id: 1, Nom_Article: doliprane, Reference: "SAI00001", CodeBar: " 6130000000017 " },
       { Id: 3, Nom_Article: "SPASFON CPR B/30", Reference: null, CodeBar: "6130000000031" },
       { Id: 4, Nom_Article: smecta, Reference: "SAN00004", CodeBar: null },
     ],
   ],
-  ["article details, reduced", "FIXE", S.articleDetailsReduced([2]), [{ Id: 2, Nom_Article: augmentin }]],
+  ["article details, reduced", "FIXE", S.articleDetailsReduced("2"), [{ Id: 2, Nom_Article: augmentin }]],
   [
     "stock of given articles",
     "STOCK",
-    S.stockOf([1, 2, 3, 4]),
+    S.stockOf("1,2,3,4"),
     [
       { id_Article: 1, QteStock: 15 },
       { id_Article: 2, QteStock: 2 },
@@ -154,13 +154,13 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "party details",
     "FIXE",
-    S.tiersDetails([1, 4]),
+    S.tiersDetails("1,4"),
     [
       { Id: 1, Nom: "Pharmacie El Amel Alger", Telephone: "0550 11 22 33", Ville: "Alger", credit: 1500.5 },
       { Id: 4, Nom: "Benali Karim", Telephone: null, Ville: "Sétif", credit: 250 },
     ],
   ],
-  ["party details, reduced", "FIXE", S.tiersDetailsReduced([2]), [{ Id: 2, Nom: "صيدلية النور وهران" }]],
+  ["party details, reduced", "FIXE", S.tiersDetailsReduced("2"), [{ Id: 2, Nom: "صيدلية النور وهران" }]],
   [
     "30-day net sales end at the start of the last day",
     "VENTE",
@@ -186,7 +186,7 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "stock-out names",
     "FIXE",
-    S.rupturesNames([2, 4]),
+    S.rupturesNames("2,4"),
     [
       { Id: 2, Nom_Article: augmentin, CodeBar: "6130000000024" },
       { Id: 4, Nom_Article: smecta, CodeBar: null },
@@ -425,7 +425,7 @@ describe("query gateway", () => {
     [
       "on the server's thread",
       "STOCK",
-      S.stockOf([1, 2]),
+      S.stockOf("1,2"),
       "UPDATE stock SET Qte = Qte + ? WHERE id_Article = 2",
       0,
     ],

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { appStatements as S } from "./app-statements.ts";
+import { appStatements as S } from "../../test/app-statements.ts";
 import {
   MAX_LOOKUP_KEYS,
   MAX_ON_THREAD_COLUMNS,
@@ -32,7 +32,7 @@ const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 describe("statements run on the server's thread", () => {
   it.each([
     ["a look-up by the integer key", "SELECT id, Qte FROM stock WHERE id IN (1, 2)"],
-    ["the stock of given articles, by a key that is not unique", S.stockOf([1, 2, 4])],
+    ["the stock of given articles, by a key that is not unique", S.stockOf("1,2,4")],
     ["the whole stock, grouped along its index", S.rupturesStock()],
     ["a count of a small table", "SELECT COUNT(*) AS n FROM stock"],
     ["a large table read by the integer key", "SELECT id, Qte FROM Moves WHERE id IN (1, 3)"],

@@ -1,18 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ID_CHUNK_SIZE as ID_CHUNK } from "../data/chunks.ts";
+import type { RuptureItem } from "../protocol/replies.ts";
 import { fakePcServer, json, restoreFetch } from "../test/fake-pc-server.ts";
 import {
-  computeRupturesLocally,
-  namesStatement,
-  type RuptureItem,
+  computeRupturesDirect,
   rupturesWindow,
-  STOCK_STATEMENT,
   salesMap,
-  salesStatement,
   sortRuptures,
   stockMap,
   stockOutItem,
-} from "./ruptures-local.ts";
+} from "./ruptures-direct.ts";
 
 afterEach(restoreFetch);
 
@@ -99,16 +96,6 @@ describe("the 30-day window", () => {
   ])("%s", (_name, instant, start, end) => {
     expect(rupturesWindow(new Date(instant))).toEqual({ start, end });
   });
-
-  it("writes the three statements in the gateway's dialect", () => {
-    const signed = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))";
-    expect(salesStatement("2026-05-16", "2026-06-15")).toBe(
-      `SELECT D.id_Article, SUM(${signed}) AS QteVendue FROM [Detail] AS D INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) ` +
-        `WHERE R.Nat IN (30,31,32,33) AND R.Dat >= #2026-05-16# AND R.Dat <= #2026-06-15# GROUP BY D.id_Article HAVING SUM(${signed}) > 0`,
-    );
-    expect(STOCK_STATEMENT).toBe("SELECT id_Article, SUM(Qte) AS QteTot FROM [Stock] GROUP BY id_Article");
-    expect(namesStatement("3,5")).toBe("SELECT id, Nom_Article, CodeBar FROM [Article] WHERE id IN (3,5)");
-  });
 });
 
 describe("the order of the list", () => {
@@ -133,7 +120,7 @@ describe("the order of the list", () => {
   });
 });
 
-describe("the local computation against a scripted gateway", () => {
+describe("the computation on the phone against a scripted gateway", () => {
   const rows = (list: unknown[]) => json({ success: true, data: { rows: list } });
 
   it("names the candidates 150 ids a statement and sorts them", async () => {
@@ -154,7 +141,7 @@ describe("the local computation against a scripted gateway", () => {
         return rows(ids.map((id) => ({ ID: String(id), Nom_Article: `Art ${id}`, CodeBar: ` 613${id} ` })));
       },
     });
-    const out = await computeRupturesLocally(new Date("2026-06-15T12:00:00Z"));
+    const out = await computeRupturesDirect(new Date("2026-06-15T12:00:00Z"));
     const names = calls.filter((c) => c.db === "FIXE").map((c) => c.sql ?? "");
     expect(names).toHaveLength(3);
     expect(names.map((sql) => /IN \(([^)]*)\)/.exec(sql)?.[1]?.split(",").length)).toEqual([
@@ -175,14 +162,14 @@ describe("the local computation against a scripted gateway", () => {
     ["stock", { "/query/VENTE": () => rows([]), "/query/STOCK": () => json({ success: false }, 400) }, 2],
   ])("a refused %s statement computes nothing", async (_name, routes, requests) => {
     const calls = fakePcServer(routes);
-    const out = await computeRupturesLocally();
+    const out = await computeRupturesDirect();
     expect(out).toMatchObject({ kind: "refused", requests });
     expect(calls.some((c) => c.db === "FIXE")).toBe(false);
   });
 
   it("throws when a statement cannot be read", async () => {
     fakePcServer({ "/query/VENTE": () => new Response("<html>proxy</html>", { status: 200 }) });
-    await expect(computeRupturesLocally()).rejects.toThrow();
+    await expect(computeRupturesDirect()).rejects.toThrow();
   });
 
   it("reads no rows from a reply whose data is the bare array, and sends no names statement", async () => {
@@ -190,7 +177,7 @@ describe("the local computation against a scripted gateway", () => {
       "/query/VENTE": () => json({ success: true, data: [{ id_Article: 1, QteVendue: 5 }] }),
       "/query/STOCK": () => rows([]),
     });
-    expect(await computeRupturesLocally()).toMatchObject({ kind: "computed", items: [], requests: 2 });
+    expect(await computeRupturesDirect()).toMatchObject({ kind: "computed", items: [], requests: 2 });
     expect(calls.map((c) => c.db)).toEqual(["VENTE", "STOCK"]);
   });
 });

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestServer, type TestServer } from "../../../server/test/cloud-server.ts";
 import { AuthFailure } from "../identity.ts";
-import { createLocalDocuments, parseEvents } from "./documents.ts";
-import { createLocalIdentity } from "./identity.ts";
+import { createStandInDocuments, parseEvents } from "./documents.ts";
+import { createStandInIdentity } from "./identity.ts";
 
 const PORT = 5131;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -41,10 +41,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe("local identity", () => {
+describe("stand-in identity", () => {
   it("creates an account, remembers only the refresh token, and reports it at the next launch", async () => {
     const storage = new MemoryStorage();
-    const identity = createLocalIdentity({ base: BASE, storage });
+    const identity = createStandInIdentity({ base: BASE, storage });
     const seen: Array<string | null> = [];
     identity.observe((u) => seen.push(u?.email ?? null));
     const user = await identity.createAccount("new.one@x.dz", "secret-pw");
@@ -56,7 +56,7 @@ describe("local identity", () => {
     expect(Object.keys(JSON.parse(stored)).sort()).toEqual(["email", "refreshToken", "uid"]);
 
     // Next launch: the user is known at once, and a token is obtained through the refresh token.
-    const relaunched = createLocalIdentity({ base: BASE, storage });
+    const relaunched = createStandInIdentity({ base: BASE, storage });
     const reported = await new Promise((resolve) => relaunched.observe(resolve));
     expect(reported).toEqual({ uid: user.uid, email: "new.one@x.dz" });
     expect(await relaunched.getIdToken()).toMatch(/\./);
@@ -68,7 +68,7 @@ describe("local identity", () => {
     ["weak password", "weak@x.dz", "123", "auth/weak-password"],
     ["e-mail in use", "known@x.dz", "secret-pw", "auth/email-already-in-use"],
   ])("passes the service's error code on: %s", async (name, email, password, code) => {
-    const identity = createLocalIdentity({ base: BASE, storage: new MemoryStorage() });
+    const identity = createStandInIdentity({ base: BASE, storage: new MemoryStorage() });
     await server.signUp("known@x.dz", "secret-pw").catch(() => undefined);
     const attempt =
       name === "wrong password" ? identity.signIn(email, password) : identity.createAccount(email, password);
@@ -78,7 +78,7 @@ describe("local identity", () => {
   it("renews the token shortly before it expires and ends the session when the refresh token is refused", async () => {
     const storage = new MemoryStorage();
     let clock = Date.now();
-    const identity = createLocalIdentity({ base: BASE, storage, now: () => clock });
+    const identity = createStandInIdentity({ base: BASE, storage, now: () => clock });
     await identity.createAccount("renew@x.dz", "secret-pw");
     const refreshToken = () => JSON.parse(storage.getItem("voranel_local_identity") ?? "{}").refreshToken;
     const first = await identity.getIdToken();
@@ -95,7 +95,7 @@ describe("local identity", () => {
     // The revoked refresh token, found on another device's storage, no longer opens a session.
     const other = new MemoryStorage();
     other.setItem("voranel_local_identity", JSON.stringify(stale));
-    const elsewhere = createLocalIdentity({ base: BASE, storage: other });
+    const elsewhere = createStandInIdentity({ base: BASE, storage: other });
     const states: Array<string | null> = [];
     elsewhere.observe((u) => states.push(u?.email ?? null));
     expect(await elsewhere.getIdToken()).toBeNull();
@@ -106,9 +106,9 @@ describe("local identity", () => {
     const storage = new MemoryStorage();
     let clock = Date.now();
     const now = () => clock;
-    const first = createLocalIdentity({ base: BASE, storage, now });
+    const first = createStandInIdentity({ base: BASE, storage, now });
     await first.createAccount("tabs@x.dz", "secret-pw");
-    const second = createLocalIdentity({ base: BASE, storage, now });
+    const second = createStandInIdentity({ base: BASE, storage, now });
     expect(await second.getIdToken()).toMatch(/\./); // renews: the first tab's refresh token is spent
     clock += 11 * 60 * 1000;
     expect(await first.getIdToken()).toMatch(/\./);
@@ -123,17 +123,17 @@ describe("local identity", () => {
       "voranel_local_identity",
       JSON.stringify({ uid: "u1", email: "far@x.dz", refreshToken: "r" }),
     );
-    const identity = createLocalIdentity({ base: "http://127.0.0.1:1", storage });
+    const identity = createStandInIdentity({ base: "http://127.0.0.1:1", storage });
     await expect(identity.getIdToken()).rejects.toBeInstanceOf(AuthFailure);
     expect(identity.currentUser()).toEqual({ uid: "u1", email: "far@x.dz" });
   });
 });
 
-describe("local documents", () => {
+describe("stand-in documents", () => {
   it("creates the user's own record only as pending, reads it back with its timestamp, and lists it live", async () => {
-    const identity = createLocalIdentity({ base: BASE, storage: new MemoryStorage() });
+    const identity = createStandInIdentity({ base: BASE, storage: new MemoryStorage() });
     await identity.createAccount("rec@x.dz", "secret-pw");
-    const docs = createLocalDocuments({ base: BASE, getToken: () => identity.getIdToken() });
+    const docs = createStandInDocuments({ base: BASE, getToken: () => identity.getIdToken() });
 
     expect(await docs.get("mobile_users", "rec@x.dz")).toEqual({ exists: false, id: "rec@x.dz" });
     const record = {
@@ -167,9 +167,9 @@ describe("local documents", () => {
   });
 
   it("reads the wholesalers by id, by field and as a collection", async () => {
-    const identity = createLocalIdentity({ base: BASE, storage: new MemoryStorage() });
+    const identity = createStandInIdentity({ base: BASE, storage: new MemoryStorage() });
     await identity.createAccount("reader@x.dz", "secret-pw");
-    const docs = createLocalDocuments({ base: BASE, getToken: () => identity.getIdToken() });
+    const docs = createStandInDocuments({ base: BASE, getToken: () => identity.getIdToken() });
     const all = await docs.readCollection("wholesalers");
     expect(all.length).toBeGreaterThan(0);
     const first = all[0];
@@ -180,9 +180,9 @@ describe("local documents", () => {
   });
 
   it("reports a refused listener once through its error callback", async () => {
-    const identity = createLocalIdentity({ base: BASE, storage: new MemoryStorage() });
+    const identity = createStandInIdentity({ base: BASE, storage: new MemoryStorage() });
     await identity.createAccount("nosy@x.dz", "secret-pw");
-    const docs = createLocalDocuments({ base: BASE, getToken: () => identity.getIdToken() });
+    const docs = createStandInDocuments({ base: BASE, getToken: () => identity.getIdToken() });
     const errors: Error[] = [];
     docs.listen(
       "mobile_users",
@@ -227,7 +227,7 @@ describe("live document across a restart of the service", () => {
     const realFetch = globalThis.fetch;
     globalThis.fetch = fetchStub as typeof fetch;
     try {
-      const docs = createLocalDocuments({ getToken: async () => "t", retryDelaysMs: [5] });
+      const docs = createStandInDocuments({ getToken: async () => "t", retryDelaysMs: [5] });
       const seen: unknown[] = [];
       const errors: Error[] = [];
       const stop = docs.listen(

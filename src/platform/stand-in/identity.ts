@@ -22,7 +22,7 @@ interface SessionReply {
   expiresIn: number | string;
 }
 
-export interface LocalIdentityOptions {
+export interface StandInIdentityOptions {
   /** Base address of the stand-in service; the page's own origin when empty. */
   base?: string;
   storage?: Storage | null;
@@ -74,12 +74,12 @@ async function readFailure(res: Response): Promise<AuthFailure> {
   return new AuthFailure("auth/internal-error", `HTTP ${res.status}`);
 }
 
-export interface LocalIdentity extends Identity {
+export interface StandInIdentity extends Identity {
   /** The current user without waiting, as the production SDK's currentUser. */
   currentUser(): IdentityUser | null;
 }
 
-export function createLocalIdentity(options: LocalIdentityOptions = {}): LocalIdentity {
+export function createStandInIdentity(options: StandInIdentityOptions = {}): StandInIdentity {
   const base = (options.base ?? "").replace(/\/$/, "");
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const now = options.now ?? Date.now;

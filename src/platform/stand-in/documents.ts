@@ -4,7 +4,7 @@
 import type { DocData, DocSnapshot, DocumentStore, StoredDoc } from "../documents.ts";
 import { loadIdentity } from "../identity.ts";
 
-export interface LocalDocumentsOptions {
+export interface StandInDocumentsOptions {
   base?: string;
   getToken?: () => Promise<string | null>;
   /** Waits before reopening a live document whose stream ended; grows up to the last value. */
@@ -85,7 +85,7 @@ export function parseEvents(buffer: string): {
   return { events, rest };
 }
 
-export function createLocalDocuments(options: LocalDocumentsOptions = {}): DocumentStore {
+export function createStandInDocuments(options: StandInDocumentsOptions = {}): DocumentStore {
   const base = (options.base ?? "").replace(/\/$/, "");
   const getToken = options.getToken ?? (async () => (await loadIdentity())?.getIdToken() ?? null);
   const retryDelays = options.retryDelaysMs ?? [1000, 2000, 5000, 10000, 30000];

@@ -3,22 +3,11 @@
 // every article (STOCK), then the names of the candidates (FIXE), 150 ids a statement.
 import { idChunks } from "../data/chunks.ts";
 import { apiPost, pick, type Row, readRows, requireJson, ServerError } from "../data/protocol.ts";
-
-export type RuptureStatus = "rupture" | "critique";
-
-export interface RuptureItem {
-  id: number;
-  nom: string;
-  code_barre: string;
-  stock: number;
-  ventes_mois: number;
-  statut: RuptureStatus;
-  jours_restants: number;
-  besoin_reappro: number;
-}
+import type { RuptureItem } from "../protocol/replies.ts";
+import * as statements from "../protocol/statements/ruptures.ts";
+import { utcIsoDay } from "../ui/dates.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SIGNED_QTY = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0))";
 
 /**
  * The window's two days, on the UTC calendar: today, and the day of the instant 30 × 24 hours ago.
@@ -26,25 +15,9 @@ const SIGNED_QTY = "IIf(R.Nat IN (30,31), D.Qte, IIf(R.Nat IN (32,33), -D.Qte, 0
  */
 export function rupturesWindow(now: Date): { start: string; end: string } {
   return {
-    start: new Date(now.getTime() - 30 * DAY_MS).toISOString().slice(0, 10),
-    end: now.toISOString().slice(0, 10),
+    start: utcIsoDay(new Date(now.getTime() - 30 * DAY_MS)),
+    end: utcIsoDay(now),
   };
-}
-
-export function salesStatement(start: string, end: string): string {
-  return (
-    `SELECT D.id_Article, SUM(${SIGNED_QTY}) AS QteVendue FROM [Detail] AS D ` +
-    "INNER JOIN [Recap] AS R ON (D.Num = R.Num AND D.Nat = R.Nat) " +
-    `WHERE R.Nat IN (30,31,32,33) AND R.Dat >= #${start}# AND R.Dat <= #${end}# ` +
-    `GROUP BY D.id_Article HAVING SUM(${SIGNED_QTY}) > 0`
-  );
-}
-
-export const STOCK_STATEMENT = "SELECT id_Article, SUM(Qte) AS QteTot FROM [Stock] GROUP BY id_Article";
-
-/** The names statement of one chunk of ids, already checked as whole numbers. */
-export function namesStatement(ids: string): string {
-  return `SELECT id, Nom_Article, CodeBar FROM [Article] WHERE id IN (${ids})`;
 }
 
 /** Rounds half up on the number's shortest decimal text (8.575 → 8.58, not the binary 8.57). */
@@ -139,7 +112,7 @@ export function applyNames(items: RuptureItem[], rows: Row[]): void {
   }
 }
 
-export type LocalOutcome =
+export type DirectOutcome =
   | { kind: "computed"; items: RuptureItem[]; rupture: number; critique: number; requests: number }
   /** A sales or stock statement was refused: nothing was computed. */
   | { kind: "refused"; error: ServerError; requests: number };
@@ -155,23 +128,23 @@ async function query(db: string, sql: string): Promise<Row[] | ServerError> {
 }
 
 /**
- * Runs the local computation. A statement that cannot be sent or read throws; a refused sales or
+ * Computes the list on the phone. A statement that cannot be sent or read throws; a refused sales or
  * stock statement gives "refused"; a refused names chunk leaves its articles under "Article #".
  */
-export async function computeRupturesLocally(now: Date = new Date()): Promise<LocalOutcome> {
+export async function computeRupturesDirect(now: Date = new Date()): Promise<DirectOutcome> {
   const { start, end } = rupturesWindow(now);
   let requests = 1;
-  const sales = await query("VENTE", salesStatement(start, end));
+  const sales = await query("VENTE", statements.rupturesSales(start, end));
   if (sales instanceof ServerError) return { kind: "refused", error: sales, requests };
   requests++;
-  const stock = await query("STOCK", STOCK_STATEMENT);
+  const stock = await query("STOCK", statements.rupturesStock());
   if (stock instanceof ServerError) return { kind: "refused", error: stock, requests };
 
   const items = candidates(salesMap(sales), stockMap(stock));
   const lists = idChunks(items.map((i) => i.id));
   requests += lists.filter((l) => l !== null).length;
   const replies = await Promise.all(
-    lists.map((ids) => (ids === null ? Promise.resolve([]) : query("FIXE", namesStatement(ids)))),
+    lists.map((ids) => (ids === null ? Promise.resolve([]) : query("FIXE", statements.rupturesNames(ids)))),
   );
   for (const rows of replies) {
     if (rows instanceof ServerError) console.warn("[RUPTURES NAMES WARN]", rows.message);
