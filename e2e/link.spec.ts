@@ -9,7 +9,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type LinkedServer, startLinkedServer } from "./relay.ts";
 import { signIn } from "./support.ts";
 
-// Ports of this spec's own server and relays, apart from the shared demo server's.
+// Ports of these journeys' own server and relays, apart from the shared demo server's.
 const base = Number(process.env.E2E_LINK_PORT ?? 5660);
 const PORTS = { wifi: base, tunnel: base + 1, server: base + 2 };
 
