@@ -125,6 +125,42 @@ test.describe("failover and return", () => {
   });
 });
 
+test.describe("bad replies", () => {
+  test("a tunnel's page in place of the reply fails over; replies cut midway end in the copy, once", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await openSignedIn(page, "fr");
+    await workerControls(page);
+    await page.locator("#card-documents").click();
+    const cards = page.locator("#documents-list-container .doc-card");
+    await expect(cards.first()).toBeVisible();
+
+    linked.wifi.mode("page");
+    await page.locator("#chip-doc-all").click();
+    await expect(cards.first()).toBeVisible();
+    await expect.poll(() => active(page)).toBe(linked.tunnel.url);
+
+    // Past the hold, the tunnel cuts every reply and the Wi-Fi is gone: each load tries each
+    // address once, and the view keeps the copy of the selection it showed.
+    await page.clock.install();
+    await page.clock.fastForward(31_000);
+    linked.wifi.mode("refuse");
+    linked.tunnel.mode("cut");
+    const sent: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/api/documents?")) sent.push(req.url());
+    });
+    await page.locator("#chip-doc-today").click();
+    await expect(page.locator("#documents-list-container > .snapshot-banner")).toBeVisible();
+    await expect(cards.first()).toBeVisible();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe("switch by hand", () => {
   test("turns automatic switching off until auto is chosen", async ({ page }) => {
     await openSignedIn(page, "fr");

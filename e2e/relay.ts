@@ -11,7 +11,30 @@ import { addAccount } from "../server/access/accounts.ts";
 import { buildApp } from "../server/app.ts";
 import { consoleLog, openContext } from "../server/context.ts";
 
-export type RelayMode = "pass" | "refuse" | "hang";
+/**
+ * pass; refuse (close at once); hang (accept, never answer); page (answer every request with a
+ * tunnel's HTML page, status 200); cut (pass the request, then close the reply after its headers
+ * and the first bytes of its body).
+ */
+export type RelayMode = "pass" | "refuse" | "hang" | "page" | "cut";
+
+const TUNNEL_PAGE = Buffer.from(
+  "<!DOCTYPE html><html><head><title>Tunnel</title></head><body><p>You are about to visit a tunnel.</p></body></html>",
+);
+
+/** The upstream's reply cut after its headers and at most a few bytes of body. */
+function cutReply(client: net.Socket, upstream: net.Socket): void {
+  let seen = Buffer.alloc(0);
+  upstream.on("data", (chunk: Buffer) => {
+    if (client.writableEnded) return;
+    seen = Buffer.concat([seen, chunk]);
+    const end = seen.indexOf("\r\n\r\n");
+    if (end < 0) return;
+    // A reply without a body (a preflight's 204) passes whole.
+    upstream.pause();
+    client.end(seen.subarray(0, Math.min(seen.length, end + 8)), () => upstream.destroy());
+  });
+}
 
 export interface Relay {
   url: string;
@@ -43,10 +66,24 @@ export async function startRelay(
       client.resume();
       return;
     }
+    if (mode === "page") {
+      client.once("data", () => {
+        client.end(
+          Buffer.concat([
+            Buffer.from(
+              `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${TUNNEL_PAGE.length}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n`,
+            ),
+            TUNNEL_PAGE,
+          ]),
+        );
+      });
+      return;
+    }
     const upstream = net.connect(target.port, target.host);
     track(upstream);
     client.pipe(upstream);
-    upstream.pipe(client);
+    if (mode === "cut") cutReply(client, upstream);
+    else upstream.pipe(client);
     client.on("close", () => upstream.destroy());
     upstream.on("close", () => client.destroy());
   });
