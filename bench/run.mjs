@@ -25,6 +25,7 @@ for (const bench of [
   "bench/server-load.ts",
   "bench/rankings.ts",
   "bench/catalogue.ts",
+  "bench/count.ts",
   "bench/ruptures.ts",
   "bench/documents-load.ts",
   "bench/isolation.ts",

@@ -8,6 +8,7 @@ import { registerAssistant } from "./assistant/index.ts";
 import { openServices, registerBusiness } from "./business/index.ts";
 import { registerCloud } from "./cloud/index.ts";
 import type { ServerContext } from "./context.ts";
+import { registerInventory } from "./inventory/index.ts";
 import { registerInvoice } from "./invoice/index.ts";
 
 export interface AppOptions {
@@ -61,7 +62,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     let message = error.message;
     if (error.validation) message = `Requête invalide : ${error.message}`;
     else if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE")
-      message = `Corps de requête trop grand (limite ${BODY_LIMIT} octets)`;
+      message = `Corps de requête trop grand (limite ${request.routeOptions.bodyLimit ?? BODY_LIMIT} octets)`;
     else if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError)
       message = "JSON invalide";
     else if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") message = "Type de contenu non pris en charge";
@@ -80,6 +81,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services = openServices(ctx);
   await registerBusiness(app, ctx, services);
   await registerInvoice(app, ctx);
+  await registerInventory(app, ctx);
   await registerAssistant(app, ctx, services);
 
   if (opts.distDir && fs.existsSync(path.join(opts.distDir, "index.html"))) await serveApp(app, opts.distDir);

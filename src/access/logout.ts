@@ -2,6 +2,7 @@
 // server address, and returns to the sign-in overlay. The language, the theme, the header colour
 // and the discovered server addresses stay.
 
+import { callAction } from "../core/actions.ts";
 import { forgetStoredVerdict } from "../core/admission.ts";
 import { launchKeys, removeLaunchKey, removeSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
@@ -44,6 +45,8 @@ function emptyLists(): void {
 }
 
 export async function executeLogout(): Promise<void> {
+  // A stock count neither sent nor exported is never dropped in silence: its owner chooses first.
+  if ((await callAction("askCountBeforeSignOut")) === false) return;
   try {
     // Answers still on their way belong to the session that ends here and are dropped.
     endSession();

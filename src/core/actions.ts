@@ -118,6 +118,9 @@ export interface BuiltActions {
   initScannerView(): void;
   startBarcodeScanner(): Promise<void>;
   switchScannerMode(mode: "barcode" | "facture"): void;
+  // stock count: the sign-out question, and the count's session dropped from memory at sign-out
+  askCountBeforeSignOut(): Promise<boolean>;
+  forgetCountSession(): void;
   initTopArticlesView(): void;
   loadTopArticles(): Promise<void>;
   initTopClientsView(): void;

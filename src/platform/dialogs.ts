@@ -4,6 +4,10 @@ export const dialogs = {
   prompt(question: string, initial: string): string | null {
     return globalThis.prompt?.(question, initial) ?? null;
   },
+  /** The system yes/no question; false when declined or when the platform has none. */
+  confirm(question: string): boolean {
+    return globalThis.confirm?.(question) ?? false;
+  },
   /** The plain system message box. */
   alert(message: string): void {
     globalThis.alert?.(message);

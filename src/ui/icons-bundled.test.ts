@@ -16,11 +16,14 @@ const withoutComments = (code: string) =>
 
 // Words the code uses for something else that happen to name an icon too.
 const NOT_ICONS = new Set([
+  "badge-info",
   "barcode",
   "camera",
   "cat",
+  "code",
   "file",
   "filter",
+  "info",
   "network",
   "option",
   "radio",

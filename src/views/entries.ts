@@ -81,6 +81,14 @@ lazyModule({
   failed: sheetFailed,
 });
 
+// Asked at every sign-out; a question that cannot load lets the sign-out go on and the count stays
+// on the device under its account.
+lazyModule({
+  load: () => import("./count-signout.ts"),
+  actions: ["askCountBeforeSignOut"],
+  failed: () => undefined,
+});
+
 lazyModule({
   load: () => import("../access/activation.ts"),
   actions: [

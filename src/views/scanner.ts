@@ -549,6 +549,7 @@ function handleVisibility(): void {
 export function initScannerView(): void {
   on("tab-mode-barcode", "click", () => switchScannerMode("barcode"));
   on("tab-mode-facture", "click", () => switchScannerMode("facture"));
+  on("tab-mode-inventaire", "click", () => switchScannerMode("inventaire"));
   on("btn-toggle-torch", "click", () => void toggleTorch());
   on("btn-switch-camera", "click", () => void switchCamera());
   on("btn-close-scan-result", "click", hideCard);
