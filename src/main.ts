@@ -15,6 +15,7 @@ import "./ui/theme.ts";
 import "./net/toast.ts";
 import "./net/network.ts";
 import "./net/discovery.ts";
+import { initLinkBadge } from "./net/link-badge.ts";
 
 // Accounts: the sign-in gate (with the approval status and sign-out).
 import "./access/gate.ts";
@@ -46,10 +47,13 @@ try {
 registerHistoryListener();
 expose({ startApp });
 
-// 6. Start once the page's content is parsed.
-if (document.readyState === "loading")
-  document.addEventListener("DOMContentLoaded", startApp, { once: true });
-else startApp();
+// 6. Start once the page's content is parsed, the link badge first so the start's calls show on it.
+const start = () => {
+  initLinkBadge();
+  startApp();
+};
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();
 
 // The offline copy of the app's files; the app runs the same without it.
 registerOfflineWorker();

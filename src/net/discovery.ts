@@ -6,8 +6,9 @@ import type { SignedInUser } from "../core/state.ts";
 import type { DocumentStore, StoredDoc } from "../platform/documents.ts";
 import { loadDocumentStore } from "../platform/documents.ts";
 import { el } from "../ui/dom.ts";
+import { pingAnswers } from "./link-probe.ts";
 import { storeRecordUrls, updateNetworkToggleUI, WHOLESALERS } from "./network.ts";
-import { apiFetch, setActiveServerUrl } from "./router.ts";
+import { setActiveServerUrl } from "./router.ts";
 import { showBanner } from "./toast.ts";
 
 export const LOOKUP_TIMEOUT_MS = 2000;
@@ -78,24 +79,6 @@ async function findRecord(store: DocumentStore, key: string): Promise<Data | nul
   return record;
 }
 
-/** True when the PC answers on its local address with a success status within 800 ms. */
-async function answersLocally(localUrl: string): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
-  try {
-    const res = await apiFetch(`${localUrl}/api/ping`, {
-      method: "GET",
-      mode: "cors",
-      signal: controller.signal,
-    });
-    return res.ok;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 // The discovery banners are French in both languages, so they read left to right on an Arabic page too.
 function frenchBanner(...args: Parameters<typeof showBanner>): void {
   showBanner(...args).setAttribute("dir", "ltr");
@@ -129,7 +112,7 @@ export async function autoConnectDedicatedServer(user: SignedInUser | null | und
     let choice = pub || local;
     let localMode = false;
     if (local) {
-      if (await answersLocally(local)) {
+      if (await pingAnswers(local, PROBE_TIMEOUT_MS)) {
         choice = local;
         localMode = true;
         console.info("[DUAL-DISCOVERY]", "Wi-Fi local détecté et actif : ", local);

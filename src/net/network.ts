@@ -9,6 +9,8 @@ import { loadDocumentStore } from "../platform/documents.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
+import { noteManualSwitch } from "./failover.ts";
+import { refreshLink } from "./link-badge.ts";
 import { setActiveServerUrl } from "./router.ts";
 import { showToast } from "./toast.ts";
 
@@ -33,9 +35,10 @@ export function isCurrentConnectionLocal(): boolean {
 }
 
 export function updateNetworkToggleUI(): void {
+  const local = isCurrentConnectionLocal();
+  refreshLink(local);
   const entry = byId("btn-dropdown-network-toggle");
   if (!entry) return;
-  const local = isCurrentConnectionLocal();
   setText("lbl-drop-network", t(local ? "dropNetworkSwitchTo4g" : "dropNetworkSwitchToLocal", "fr"));
   setText("lbl-drop-network-sub", t(local ? "dropNetworkActiveLocal" : "dropNetworkActive4g", "fr"));
   const box = byId("drop-ico-network");
@@ -133,6 +136,8 @@ export async function toggleNetworkMode(ev?: Event): Promise<void> {
     return;
   }
   setActiveServerUrl(target);
+  // Chosen by hand: the app no longer switches by itself until "auto" or the next start.
+  noteManualSwitch();
   updateNetworkToggleUI();
   showToast(t(toPublic ? "dropNetworkSwitched4g" : "dropNetworkSwitchedLocal", "fr"), "#0284C7");
   reloadShownView();

@@ -11,6 +11,7 @@ import {
   SKIP_WARNING_VALUE,
   wantsTunnelHeader,
 } from "../protocol/routing.ts";
+import { sendLinkAware } from "./failover.ts";
 
 export type FetchFn = (target: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 type HeaderMap = Record<string, string>;
@@ -95,6 +96,12 @@ function goesToPcServer(original: string, routed: string, base: string): boolean
   return base !== "" && SERVER_PATH_PREFIXES.some((prefix) => routed.startsWith(base + prefix));
 }
 
+/** A header container of the same form, its own. */
+function copyHeaders(headers: HeadersInit | undefined): HeadersInit {
+  if (isHeaderSet(headers)) return new Headers(headers);
+  return Array.isArray(headers) ? [...headers] : { ...(headers as HeaderMap | undefined) };
+}
+
 /** The provider's token, given up as soon as the call's own signal ends (time limit, cancellation). */
 function tokenUntil(
   provider: () => Promise<string | null>,
@@ -125,17 +132,33 @@ async function withIdentityToken(init: RequestInit, signal: AbortSignal | null):
     console.warn("[ROUTER TOKEN]", err);
   }
   if (!token) return init;
-  const headers = init.headers;
-  const copy: RequestInit = {
-    ...init,
-    headers: isHeaderSet(headers)
-      ? new Headers(headers)
-      : Array.isArray(headers)
-        ? [...headers]
-        : { ...(headers as HeaderMap | undefined) },
-  };
+  const copy: RequestInit = { ...init, headers: copyHeaders(init.headers) };
   addHeader(copy, "Authorization", `Bearer ${token}`, true);
   return copy;
+}
+
+/** The call as routed to `address`, with the extra headers and the identity token it needs. */
+function dispatch(
+  next: FetchFn,
+  target: RequestInfo | URL,
+  init: RequestInit,
+  original: string,
+  address: string,
+  base: string,
+): Promise<Response> {
+  if (wantsTunnelHeader(address, ownHost())) {
+    for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
+  }
+  if (identityTokenProvider && goesToPcServer(original, address, base)) {
+    const signal = init.signal ?? (target instanceof Request ? target.signal : null);
+    return withIdentityToken(init, signal).then((withToken) => next(target, withToken));
+  }
+  return next(target, init);
+}
+
+/** A copy of the options whose header container is its own, so one attempt's headers stay its own. */
+function ownCopy(init: RequestInit, signal: AbortSignal): RequestInit {
+  return { ...init, signal, headers: copyHeaders(init.headers) };
 }
 
 /** Builds the module's router in front of `next` (the page's router once installed). */
@@ -143,22 +166,34 @@ export function createModuleRouter(next: FetchFn): FetchFn {
   return (target, options) => {
     const init: RequestInit = options ?? {};
     const original = addressOf(target);
-    let address = original;
-    const external = isExternalAddress(address);
+    const external = isExternalAddress(original);
     const base = getActiveServerUrl();
-    if (base && !external && isServerPath(address)) {
-      address = base + address;
+    if (external) return next(target, init);
+    if (!base || !isServerPath(original)) return dispatch(next, target, init, original, original, base);
+    if (typeof target !== "string") {
       // A request record is rebuilt from the new address and the caller's options alone.
-      target = typeof target === "string" ? address : new Request(address, init);
+      const address = base + original;
+      return dispatch(next, new Request(address, init), init, original, address, base);
     }
-    if (wantsTunnelHeader(address, ownHost())) {
-      for (const [name, value] of EXTRA_HEADERS) addHeader(init, name, value);
-    }
-    if (!external && identityTokenProvider && goesToPcServer(original, address, base)) {
-      const signal = init.signal ?? (target instanceof Request ? target.signal : null);
-      return withIdentityToken(init, signal).then((withToken) => next(target, withToken));
-    }
-    return next(target, init);
+    // A call to the PC server at the active address: watched for a dead link, and a read sent once
+    // more to the other address when the link fails.
+    return sendLinkAware({
+      path: original,
+      method: init.method,
+      callerSignal: init.signal ?? null,
+      addresses: {
+        active: base,
+        local: getSetting("teskaro_local_url") ?? "",
+        public: getSetting("teskaro_public_url") ?? "",
+      },
+      attempt: (to, signal) => {
+        const address = to + original;
+        return dispatch(next, address, ownCopy(init, signal), original, address, to);
+      },
+      ping: (to, signal) => next(`${to}/api/ping`, { method: "GET", signal }),
+      currentActive: getActiveServerUrl,
+      adopt: setActiveServerUrl,
+    });
   };
 }
 

@@ -6,6 +6,13 @@ import { mentionsServerPath, wantsTunnelHeader } from "../protocol/routing.ts";
 /** Every cache of this app starts with this; a sister app's caches on the same origin do not. */
 export const CACHE_PREFIX = "teskaro-mobile-v";
 
+/**
+ * Longest wait for the network before a file the worker holds a copy of is answered from the copy.
+ * Above a healthy server's answer for the start page (bench/README.md), far below a start that waits
+ * on a server that accepts and never answers.
+ */
+export const NETWORK_LIMIT_MS = 1500;
+
 export interface RequestFacts {
   url: string;
   method: string;

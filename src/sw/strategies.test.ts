@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { withSkipHeader } from "./strategies.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NETWORK_LIMIT_MS } from "./rules.ts";
+import { networkFirst, withSkipHeader } from "./strategies.ts";
 
 describe("the tunnel header on a rebuilt request", () => {
   it.each([
@@ -21,5 +22,81 @@ describe("the tunnel header on a rebuilt request", () => {
     expect(rebuilt.method).toBe("POST");
     expect(rebuilt.headers.get("authorization")).toBe("Bearer t");
     expect(await rebuilt.text()).toBe('{"a":1}');
+  });
+});
+
+describe("network first, with a time limit where a copy is kept", () => {
+  const START = "https://pc.example/mobile/";
+  const plan = { intercept: true, addHeader: false, storable: true };
+
+  /** A cache holding `copies`, a network that answers `network` after `delayMs`, and the worker's event. */
+  function worker(
+    copies: Record<string, string>,
+    network: { body?: string; fails?: boolean; delayMs: number },
+  ) {
+    const kept = new Map(Object.entries(copies).map(([url, body]) => [url, new Response(body)]));
+    const lifetimes: Promise<unknown>[] = [];
+    vi.stubGlobal("caches", {
+      open: async () => ({
+        match: async (req: Request | string) => kept.get(typeof req === "string" ? req : req.url)?.clone(),
+        put: async (req: Request, res: Response) => void kept.set(req.url, res),
+      }),
+    });
+    vi.stubGlobal(
+      "fetch",
+      () =>
+        new Promise((resolve, reject) =>
+          setTimeout(
+            () =>
+              network.fails ? reject(new TypeError("Failed to fetch")) : resolve(new Response(network.body)),
+            network.delayMs,
+          ),
+        ),
+    );
+    const event = {
+      request: new Request(START),
+      preloadResponse: Promise.resolve(undefined),
+      waitUntil: (p: Promise<unknown>) => void lifetimes.push(p),
+    } as unknown as FetchEvent;
+    return { event, kept, settled: () => Promise.all(lifetimes) };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["a healthy server: its answer, kept", { [START]: "old" }, { body: "new", delayMs: 100 }, "new", "new"],
+    [
+      "a hanging server: the copy at the limit, the late answer kept",
+      { [START]: "old" },
+      { body: "new", delayMs: 60_000 },
+      "old",
+      "new",
+    ],
+    ["no network: the copy", { [START]: "old" }, { fails: true, delayMs: 10 }, "old", "old"],
+    [
+      "a slow server and no copy: its answer, however late",
+      {},
+      { body: "new", delayMs: 60_000 },
+      "new",
+      "new",
+    ],
+  ])("%s", async (_what, copies, network, answered, keptAfter) => {
+    const w = worker(copies, network);
+    let text: string | null = null;
+    const answer = networkFirst(w.event, plan, "c", START, NETWORK_LIMIT_MS).then(async (r) => {
+      text = await r.text();
+    });
+    await vi.advanceTimersByTimeAsync(NETWORK_LIMIT_MS);
+    // The copy is the answer by the limit, not after the network's time.
+    if (answered === "old") expect(text).toBe("old");
+    await vi.advanceTimersByTimeAsync(60_000);
+    await answer;
+    expect(text).toBe(answered);
+    await w.settled();
+    expect(await w.kept.get(START)?.text()).toBe(keptAfter);
   });
 });

@@ -1,6 +1,6 @@
-// How the offline worker answers: the network first, its copies only when the network fails.
+// How the offline worker answers: the network first, its copies when the network fails or hangs.
 import { SKIP_WARNING_HEADER, SKIP_WARNING_VALUE } from "../protocol/routing.ts";
-import { type RequestPlan, shouldStore } from "./rules.ts";
+import { NETWORK_LIMIT_MS, type RequestPlan, shouldStore } from "./rules.ts";
 
 /** The incoming request with the tunnel header; its method, body, mode and credentials kept. */
 export function withSkipHeader(request: Request): Request {
@@ -56,23 +56,49 @@ async function preloaded(event: FetchEvent): Promise<Response | undefined> {
   }
 }
 
+type Settled = { response: Response } | { error: unknown } | { late: true };
+
+/**
+ * The network first; a file this worker holds a copy of is answered from the copy once the network
+ * has not answered within `limitMs` (a hanging server, a captive portal), and the network's answer,
+ * when it comes, is still kept for the next start. Without a copy the network is awaited as long
+ * as it takes; a network failure falls back to the copy.
+ */
 export async function networkFirst(
   event: FetchEvent,
   plan: RequestPlan,
   cacheName: string,
   startPage: string,
+  limitMs = NETWORK_LIMIT_MS,
 ): Promise<Response> {
   const request = event.request;
-  try {
-    const response =
-      (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request));
-    if (shouldStore(plan, response.status)) event.waitUntil(keep(cacheName, request, response.clone()));
-    return response;
-  } catch (err) {
-    const copy = plan.storable ? await storedCopy(cacheName, request, startPage) : undefined;
-    if (copy) return copy;
-    throw err;
-  }
+  const network = (async () =>
+    (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request)))();
+  // Kept whether the page gets this answer or, when it came late, the copy.
+  event.waitUntil(
+    network.then(
+      (response) =>
+        shouldStore(plan, response.status) ? keep(cacheName, request, response.clone()) : undefined,
+      () => undefined,
+    ),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Settled>((resolve) => {
+    if (plan.storable) timer = setTimeout(() => resolve({ late: true }), limitMs);
+  });
+  const first = await Promise.race<Settled>([
+    network.then(
+      (response) => ({ response }),
+      (error: unknown) => ({ error }),
+    ),
+    late,
+  ]);
+  clearTimeout(timer);
+  if ("response" in first) return first.response;
+  const copy = plan.storable ? await storedCopy(cacheName, request, startPage) : undefined;
+  if (copy) return copy;
+  if ("error" in first) throw first.error;
+  return network;
 }
 
 /** Fetches and keeps every file of the list; one missing file fails the installation. */

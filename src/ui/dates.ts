@@ -214,3 +214,8 @@ export function timeOf(value: unknown): number | null {
 export function formatClockTime(d: Date): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => pad2(String(n))).join(":");
 }
+
+/** A moment's local time of day, HH:MM. */
+export function clockTime(d: Date): string {
+  return formatClockTime(d).slice(0, 5);
+}
