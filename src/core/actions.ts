@@ -117,7 +117,7 @@ export interface BuiltActions {
   sendSupportChatMessage(text?: unknown): Promise<void>;
   initScannerView(): void;
   startBarcodeScanner(): Promise<void>;
-  switchScannerMode(mode: "barcode" | "facture"): void;
+  switchScannerMode(mode: "barcode" | "facture" | "inventaire"): void;
   // stock count: the sign-out question, and the count's session dropped from memory at sign-out
   askCountBeforeSignOut(): Promise<boolean>;
   forgetCountSession(): void;

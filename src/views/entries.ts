@@ -27,12 +27,17 @@ lazyView({
   failed: failedIn("catalogue-list-container"),
 });
 
+type ScannerModule = typeof import("./scanner.ts");
 lazyView({
   view: "view-scanner",
   load: () => import("./scanner.ts"),
   init: (m) => m.initScannerView(),
   actions: ["startBarcodeScanner", "switchScannerMode"],
   failed: failedIn("barcode-interactive"),
+  // The mode tabs are on screen before the scanner's code: a tap meanwhile is kept, not lost.
+  taps: (["barcode", "facture", "inventaire"] as const).map(
+    (mode) => [`tab-mode-${mode}`, (m: ScannerModule) => m.switchScannerMode(mode)] as const,
+  ),
 });
 
 // Both rankings are one module: whichever is shown first wires both.

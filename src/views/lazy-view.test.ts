@@ -63,6 +63,26 @@ describe("a view whose code loads with it", () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(failed).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps a tap on one of its controls made before the code arrived, and leaves later taps to the module", async () => {
+    const log: string[] = [];
+    document.body.replaceChildren(Object.assign(document.createElement("button"), { id: "tab" }));
+    const tab = document.getElementById("tab") as HTMLElement;
+    const load = async () => ({ init: () => tab.addEventListener("click", () => log.push("module's tap")) });
+    lazyView({
+      view: "view-catalogue",
+      load,
+      init: (m) => m.init(),
+      taps: [["tab", () => log.push("early tap")]],
+      failed: vi.fn(),
+    });
+    showView("view-catalogue");
+    tab.click();
+    await flush();
+    expect(log).toEqual(["early tap"]);
+    tab.click();
+    expect(log).toEqual(["early tap", "module's tap"]);
+  });
 });
 
 describe("a sheet whose code loads with its first opening", () => {

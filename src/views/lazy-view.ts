@@ -5,6 +5,7 @@
 import { type ActionMap, type ActionName, callAction, expose } from "../core/actions.ts";
 import { registerView, showView, type ViewId, viewEntry } from "../core/screens.ts";
 import { state } from "../core/state.ts";
+import { on } from "../ui/dom.ts";
 
 export interface LazyViewSpec<M> {
   view: ViewId;
@@ -15,6 +16,11 @@ export interface LazyViewSpec<M> {
   actions?: readonly ActionName[];
   /** Says in the view that its code could not be loaded (offline, a newer build replaced it). */
   failed: (err: unknown) => void;
+  /**
+   * Controls of the view that answer from the first tap: a tap before the code has arrived waits
+   * for it and then runs; once the code is wired, its own listeners answer and these stay quiet.
+   */
+  taps?: ReadonlyArray<readonly [id: string, run: (module: M) => void]>;
 }
 
 /** Loads a module once, wiring it when it arrives; a failed load is tried again next time. */
@@ -58,7 +64,17 @@ function forward(
 }
 
 export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
-  const open = loader(spec.load, spec.init);
+  let wired = false;
+  const open = loader(spec.load, (module: M) => {
+    spec.init?.(module);
+    wired = true;
+  });
+  for (const [id, run] of spec.taps ?? []) {
+    // A failed load is said by the view's own show; the tap then simply does nothing.
+    on(id, "click", () => {
+      if (!wired) open().then(run, () => undefined);
+    });
+  }
   const show = () => {
     open().then(
       // The user may have moved on while the code was on its way.
