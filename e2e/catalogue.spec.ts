@@ -273,6 +273,26 @@ test("a failed load says so and keeps the last counts", async ({ page, request }
   await expect(page.locator("#badge-cat-all")).toHaveText(before ?? "");
 });
 
+test("after a failed page, next asks for that page again", async ({ page, request }) => {
+  await start(page, request, "fr");
+  await openCatalogue(page);
+  const indicator = page.locator("#cat-page-indicator");
+  const pages = ((await indicator.textContent()) ?? "").split(" / ")[1];
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith("/api/articles")) asked.push(url.searchParams.get("page") ?? "");
+  });
+  // The one refused reply stands for a server that is briefly busy.
+  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, body: "{}" }), { times: 1 });
+  await page.locator("#btn-cat-next").click();
+  await expect(list(page)).toHaveText("Erreur chargement : Erreur réseau");
+  await expect(indicator).toHaveText(`1 / ${pages}`);
+  await loadAfter(page, () => page.locator("#btn-cat-next").click());
+  await expect(indicator).toHaveText(`2 / ${pages}`);
+  expect(asked).toEqual(["2", "2"]);
+});
+
 for (const lang of ["ar", "fr"] as const) {
   for (const theme of ["light", "dark"] as const) {
     test(`screenshot of the catalogue in ${lang}, ${theme}`, async ({ page, request }, testInfo) => {

@@ -343,6 +343,21 @@ describe("the catalogue view", () => {
     expect(lastQuery().page).toBe("1");
   });
 
+  it("after a failed page, the page number stays, so next asks for that page again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let n = 0;
+    serve(() => (++n === 2 ? json({ message: "busy" }, 503) : reply({ pages: 5 })));
+    await loadCatalogue();
+    $("btn-cat-next").click();
+    await settle();
+    expect(text("cat-page-indicator")).toBe("1 / 5");
+    expect(state.catalogue.page).toBe(1);
+    $("btn-cat-next").click();
+    await settle();
+    expect(queries().map((q) => q.page)).toEqual(["1", "2", "2"]);
+    expect(text("cat-page-indicator")).toBe("2 / 5");
+  });
+
   it.each([
     ["fr", "Aucun article trouvé."],
     ["ar", "لا توجد بضائع متطابقة."],
