@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { findChromium } from "../scripts/chromium.mjs";
 import { barcodeImage, greyPng, y4mVideo } from "./barcode.ts";
@@ -105,6 +105,15 @@ test.beforeAll(async ({ request }) => {
 async function signedIn(page: Page, settings: Record<string, string> = {}) {
   await openApp(page, { teskaro_mobile_lang: "fr", ...settings });
   await signIn(page, email, password);
+}
+
+/** A phone-sized page of its own, signed in, on the scanner view. */
+async function phoneOnScanner(browser: Browser, lang: "ar" | "fr", theme: "light" | "dark") {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await signedIn(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
+  await page.locator("#card-barcode").click();
+  return { context, page };
 }
 
 async function expectArticleCard(page: Page, lang: "ar" | "fr") {
@@ -320,13 +329,7 @@ test("screenshots of the scanner's result and of an invoice's result", async ({ 
   try {
     for (const lang of ["ar", "fr"] as const) {
       for (const theme of ["light", "dark"] as const) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-        });
-        const page = await context.newPage();
-        await signedIn(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
-        await page.locator("#card-barcode").click();
+        const { context, page } = await phoneOnScanner(browser, lang, theme);
         await expectArticleCard(page, lang);
         await page.screenshot({ path: `test-results/scanner-result-${lang}-${theme}.png` });
         await page.locator("#tab-mode-facture").click();
@@ -339,5 +342,35 @@ test("screenshots of the scanner's result and of an invoice's result", async ({ 
     }
   } finally {
     restore();
+  }
+});
+
+test("a blank picture is a failure said in the active language, never an empty invoice", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const blank = join(tmpdir(), `voranel-blank-${process.pid}.png`);
+  writeFileSync(blank, greyPng(Buffer.alloc(640 * 480, 0xff), 640, 480));
+  const said = {
+    ar: "Erreur lors de l'analyse IA de la facture : لم يُعثر على أي نص في هذا الملف",
+    fr: "Erreur lors de l'analyse IA de la facture : aucun texte trouvé dans ce fichier",
+  };
+  for (const lang of ["ar", "fr"] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      const { context, page } = await phoneOnScanner(browser, lang, theme);
+      await page.locator("#tab-mode-facture").click();
+      const alert = page.waitForEvent("dialog");
+      await page.locator("#facture-photo-input").setInputFiles(blank);
+      const dialog = await alert;
+      expect(dialog.message()).toBe(said[lang]);
+      await dialog.dismiss();
+      await expect(page.locator("#facture-loading-box")).toBeHidden();
+      await expect(page.locator("#facture-result-box")).toBeHidden();
+      await page.screenshot({ path: `test-results/invoice-failure-${lang}-${theme}.png` });
+      // The reading box as it stands during an upload, for the picture only.
+      await page.locator("#facture-loading-box").evaluate((n) => n.classList.remove("hidden"));
+      await page.screenshot({ path: `test-results/invoice-reading-${lang}-${theme}.png` });
+      await context.close();
+    }
   }
 });

@@ -230,6 +230,8 @@ const ar = {
   factureNewArticle: "مادة جديدة",
   factureOldPrice: "السعر السابق",
   factureSummary: "{n} سطر · {m} معروفة · {p} بسعر جديد",
+  factureNoText: "لم يُعثر على أي نص في هذا الملف",
+  factureNoInvoice: "لم يُعثر على بيانات فاتورة في هذا الملف",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -460,6 +462,8 @@ const fr: Dictionary = {
   factureNewArticle: "Nouvel article",
   factureOldPrice: "Ancien prix",
   factureSummary: "{n} lignes · {m} reconnues · {p} nouveaux prix",
+  factureNoText: "aucun texte trouvé dans ce fichier",
+  factureNoInvoice: "aucune donnée de facture trouvée dans ce fichier",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -4,9 +4,9 @@
 
 import { Barcode, CircleAlert, CircleCheck, Info } from "lucide";
 import { state } from "../core/state.ts";
-import { failureMessage } from "../data/failure.ts";
+import { failureMessage, serverReason } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiGet, isPlainRecord, parseBody, readData, requireJson, ServerError } from "../data/protocol.ts";
+import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, icon, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, formatTopQty, readNumber } from "../ui/format.ts";
@@ -94,16 +94,6 @@ function writeSummary(total: string, count: string): void {
   setText("val-expiry-count", count);
 }
 
-/** The message of a refused reply's body, or "". */
-function serverMessage(err: ServerError): string {
-  try {
-    const body = parseBody(err.body, err.status) as Record<string, unknown> | null;
-    return typeof body?.message === "string" ? body.message.trim() : "";
-  } catch {
-    return "";
-  }
-}
-
 /** Loads and shows the batches at risk. Never fails: a failure leaves its text in the list. */
 export async function loadExpiryRisk(): Promise<void> {
   const list = byId(LIST);
@@ -123,7 +113,7 @@ export async function loadExpiryRisk(): Promise<void> {
     writeSummary("--", "");
     // A PC server without this list answers 404: not a failure of this one, a feature it lacks.
     if (err instanceof ServerError && err.kind === "http" && err.status === 404) {
-      const message = serverMessage(err);
+      const message = serverReason(err)?.message ?? "";
       renderListState(list, {
         kind: "empty",
         text: message ? `${t("expiryUnsupported")} (${message})` : t("expiryUnsupported"),
