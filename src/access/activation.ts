@@ -434,6 +434,5 @@ expose({
 
 registerSheet(
   "modal-activation",
-  70,
-  hiddenClassSheet("modal-activation", () => closeActivationModal(), false),
+  hiddenClassSheet("modal-activation", () => closeActivationModal()),
 );

@@ -84,6 +84,5 @@ export function closeLogoutConfirmModal(): void {
 
 registerSheet(
   "modal-logout-confirm",
-  40,
   hiddenClassSheet("modal-logout-confirm", () => closeLogoutConfirmModal()),
 );

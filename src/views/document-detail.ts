@@ -274,6 +274,5 @@ expose({ openDocumentDetailModal, closeDocumentModal });
 
 registerSheet(
   "modal-document-detail",
-  10,
   hiddenClassSheet("modal-document-detail", () => closeDocumentModal()),
 );

@@ -172,6 +172,5 @@ expose({ openSupportChatModal, closeSupportChatModal, sendSupportChatMessage });
 
 registerSheet(
   "modal-support-chat",
-  30,
   hiddenClassSheet("modal-support-chat", () => closeSupportChatModal()),
 );
