@@ -243,6 +243,7 @@ const ar = {
   expiryNoneHere: "لا توجد حصة في هذا الاختيار",
   expirySoldOutNever: "لن تُباع كلها قبل 10 سنوات بهذا الإيقاع",
   noRupturesMatch: "لا توجد مادة مطابقة للبحث",
+  rankTiesNote: "{n} بالتساوي",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -486,6 +487,7 @@ const fr: Dictionary = {
   expiryNoneHere: "Aucun lot dans cette sélection",
   expirySoldOutNever: "Plus de 10 ans pour l'écouler au rythme actuel",
   noRupturesMatch: "Aucun article ne correspond à la recherche",
+  rankTiesNote: "{n} ex aequo",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

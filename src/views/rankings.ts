@@ -85,15 +85,49 @@ export function shareOfFirst(value: unknown, first: unknown): number {
   return Math.max(0, Math.min(100, Math.round(share * 10) / 10));
 }
 
+/**
+ * The rank each row shows: rows of equal value share the rank of the first of them, and the next
+ * value takes its place in the list (1, 2, 2, 4), as a ranking that keeps the ties at its limit
+ * reads. A row without the value keeps the rank it came with.
+ */
+export function tiedRanks(rows: readonly Row[], valueKey: string): number[] {
+  const out: number[] = [];
+  rows.forEach((row, i) => {
+    const prev = rows[i - 1];
+    const value = row[valueKey];
+    const own = readNumber(row.rank) || i + 1;
+    const tied =
+      prev !== undefined &&
+      value !== undefined &&
+      value !== null &&
+      readNumber(value) === readNumber(prev[valueKey]) &&
+      prev[valueKey] !== undefined &&
+      prev[valueKey] !== null;
+    out.push(tied ? (out[i - 1] as number) : own);
+  });
+  return out;
+}
+
+/** The banner's words for the ties kept at the limit, or "" when the list holds no more than asked. */
+export function tiesNote(ranks: readonly number[], limit: number): string {
+  if (limit <= 0 || ranks.length <= limit) return "";
+  const last = ranks[ranks.length - 1] as number;
+  const shared = ranks.filter((r) => r === last).length;
+  return t("rankTiesNote").replace("{n}", String(shared));
+}
+
 const MEDALS = ["gold", "silver", "bronze"];
 
-function rankHead(row: Row): HTMLElement {
-  const rank = readNumber(row.rank);
+function rankHead(row: Row, rank: number): HTMLElement {
   const medal = MEDALS[rank - 1] ?? "plain";
+  const shown = String(rank);
   return el(
     "div",
     { class: "rank-head" },
-    el("span", { class: `rank-badge rank-${medal}`, text: fieldText(row.rank) }),
+    el("span", {
+      class: `rank-badge rank-${medal}${shown.length >= 3 ? " rank-long" : ""}`,
+      text: shown,
+    }),
     el("span", { class: "rank-name", text: fieldText(row.nom), attrs: { dir: "auto" } }),
   );
 }
@@ -117,19 +151,19 @@ function figure(label: string, ...value: Array<Node | string | null>): HTMLEleme
 }
 
 function stockTag(row: Row): HTMLElement {
-  if (row.en_rupture === true) return el("span", { class: "stock-tag stock-out", text: t("rankStockOut") });
-  // A stock that could not be read is neither out nor in stock.
+  // A stock that could not be read is neither out nor in stock, whatever the row's mark says.
   const unknown = row.stock_actuel === null || fieldText(row.stock_actuel_fmt) === "--";
   if (unknown) return el("span", { class: "stock-tag stock-unknown", text: `${t("rankStockUnknown")}: --` });
+  if (row.en_rupture === true) return el("span", { class: "stock-tag stock-out", text: t("rankStockOut") });
   const qty = figureText(row.stock_actuel_fmt, row.stock_actuel, formatTopQty);
   return el("span", { class: "stock-tag stock-in" }, `${t("inStock")}: `, el("bdi", { text: qty }));
 }
 
-export function createTopArticleCard(row: Row, first: Row): HTMLElement {
+export function createTopArticleCard(row: Row, first: Row, rank = readNumber(row.rank)): HTMLElement {
   return el(
     "article",
     { class: "card rank-card" },
-    rankHead(row),
+    rankHead(row, rank),
     shareBar(shareOfFirst(row.qte_vendue, first.qte_vendue)),
     el(
       "div",
@@ -148,7 +182,7 @@ export function createTopArticleCard(row: Row, first: Row): HTMLElement {
   );
 }
 
-export function createTopClientCard(row: Row, first: Row): HTMLElement {
+export function createTopClientCard(row: Row, first: Row, rank = readNumber(row.rank)): HTMLElement {
   const avoirs = readNumber(row.avoirs) > 0;
   const phone = fieldText(row.telephone);
   const town = fieldText(row.ville);
@@ -157,7 +191,7 @@ export function createTopClientCard(row: Row, first: Row): HTMLElement {
   return el(
     "article",
     { class: "card rank-card" },
-    rankHead(row),
+    rankHead(row, rank),
     shareBar(shareOfFirst(row.net_ca, first.net_ca)),
     el(
       "div",
@@ -219,7 +253,9 @@ interface RankingView {
   wired: boolean;
   fallback(period: string, limit: number): Promise<unknown>;
   banner(summary: Row): [string, string];
-  card(row: Row, first: Row): HTMLElement;
+  card(row: Row, first: Row, rank: number): HTMLElement;
+  /** The value the rows are ranked by: equal values share a rank. */
+  rankedBy: string;
 }
 
 const ARTICLES: RankingView = {
@@ -243,6 +279,7 @@ const ARTICLES: RankingView = {
     totalAmountText(s.total_ca_fmt, s.total_ca),
   ],
   card: createTopArticleCard,
+  rankedBy: "qte_vendue",
 };
 
 const CLIENTS: RankingView = {
@@ -265,6 +302,7 @@ const CLIENTS: RankingView = {
     totalAmountText(s.total_net_ca_fmt, s.total_net_ca),
   ],
   card: createTopClientCard,
+  rankedBy: "net_ca",
 };
 
 /** Marks one control of a group as the only active one. */
@@ -303,10 +341,34 @@ function bannerValues(v: RankingView): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(`#${v.view} .kpi-row .kpi-value`)];
 }
 
-function showError(v: RankingView, list: HTMLElement, err: unknown): void {
+function showError(v: RankingView, list: HTMLElement, err: unknown, retry: () => void): void {
   console.error(v.errorTag, err);
   const text = err instanceof Error ? err.message : String(err);
-  renderListState(list, { kind: "error", icon: "triangle-alert", text: `Erreur : ${text}` });
+  renderListState(list, {
+    kind: "error",
+    icon: "triangle-alert",
+    text: `Erreur : ${text}`,
+    retry: { label: t("rupturesRetry"), run: retry, class: "rank-retry" },
+  });
+}
+
+/**
+ * Writes a banner figure: a number followed by a word ("1 234,50 DA", "12 documents") puts the
+ * word on a line of its own, so the banner keeps one height whatever the period's figures.
+ */
+function writeBannerFigure(node: HTMLElement | undefined, text: string): void {
+  if (!node) return;
+  const m = /^(.*\d)\s+(\D+)$/.exec(text);
+  if (!m) {
+    setText(node, text);
+    return;
+  }
+  replaceChildren(
+    node,
+    el("bdi", { text: m[1] as string }),
+    " ",
+    el("span", { class: "kpi-word", text: m[2] as string }),
+  );
 }
 
 async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
@@ -332,25 +394,29 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
       ranking = readRanking({ data: await v.fallback(period, limit) });
     }
   } catch (err) {
-    if (v.latest.isCurrent(ticket)) showError(v, list, err);
+    if (v.latest.isCurrent(ticket)) showError(v, list, err, reload);
     return;
   }
   if (!v.latest.isCurrent(ticket)) return;
   try {
     const [count, quantityOrDocs, amount] = bannerValues(v);
     const [second, third] = v.banner(ranking.summary);
+    const ranks = tiedRanks(ranking.rows, v.rankedBy);
     setText(count ?? null, String(ranking.count));
-    setText(quantityOrDocs ?? null, second);
-    setText(amount ?? null, third);
+    writeBannerFigure(quantityOrDocs, second);
+    writeBannerFigure(amount, third);
+    const note = tiesNote(ranks, limit);
+    // The note's line is kept when empty: the banner's height does not move with it.
+    setText(`${v.view}-ties`, note);
     const first = ranking.rows[0];
     if (!first) {
       renderListState(list, { kind: "empty", icon: v.emptyIcon, text: t(v.empty) });
       return;
     }
-    replaceChildren(list, ...ranking.rows.map((row) => v.card(row, first)));
+    replaceChildren(list, ...ranking.rows.map((row, i) => v.card(row, first, ranks[i] as number)));
     refreshIcons(list);
   } catch (err) {
-    showError(v, list, err);
+    showError(v, list, err, reload);
   }
 }
 
