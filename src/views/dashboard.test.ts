@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { useSnapshotStorage } from "../data/snapshots.ts";
 import { fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
+import { contrastRatio, MIN_CONTRAST, WHITE } from "../ui/contrast.ts";
 import { loadDashboardKPIs } from "./dashboard.ts";
 
 const N = "\u202F";
@@ -223,5 +226,29 @@ describe("the figures kept for when the network is gone", () => {
     });
     await loadDashboardKPIs();
     expect(banner()).toBeNull();
+  });
+});
+
+describe("the figures' pills on the tiles", () => {
+  // Axe cannot judge text on a gradient: the pill is composed over each end of its tile's gradient
+  // from the style sheet itself, and white on it must read at 4.5:1.
+  const css = readFileSync(resolve(import.meta.dirname, "../styles/dashboard.css"), "utf8");
+  const block = (selector: string) =>
+    new RegExp(`${selector.replace(".", "\\.")} \\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+  const pill = /background: rgba\((\d+), (\d+), (\d+), ([\d.]+)\)/.exec(block(".tile-value"));
+  const over = (hex: string) => {
+    const [r, g, b, a] = (pill?.slice(1) ?? []).map(Number) as [number, number, number, number];
+    const n = Number.parseInt(hex.slice(1), 16);
+    const mixed = [r, g, b].map((c, i) => Math.round(c * a + ((n >> (16 - 8 * i)) & 255) * (1 - a)));
+    return `#${mixed.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+  };
+
+  it.each(["blue", "teal", "red"])("white reads at 4.5:1 on the %s tile's pill, at both ends", (tile) => {
+    expect(pill).not.toBeNull();
+    const ends = [...block(`.tile-${tile}`).matchAll(/--tile-[ab]: (#[0-9a-f]{6})/g)].map(
+      (m) => m[1] as string,
+    );
+    expect(ends).toHaveLength(2);
+    for (const end of ends) expect(contrastRatio(WHITE, over(end))).toBeGreaterThanOrEqual(MIN_CONTRAST);
   });
 });
