@@ -66,13 +66,14 @@ function matching(articles: Article[], text: string): Article[] {
 
 const round2 = (n: number) => (Math.sign(n) * Math.round(Math.abs(n) * 100 + Number.EPSILON)) / 100;
 const NNBSP = "\u202f";
+/** The space between groups of digits: a no-break space in Arabic, where U+202F is drawn too thin. */
+const groupSpace = (lang?: Lang) => (lang === "ar" ? "\u00a0" : NNBSP);
 function amount(n: number, lang?: Lang): string {
   const [i = "0", d = "00"] = Math.abs(n).toFixed(2).split(".");
-  const text = `${n < 0 ? "-" : ""}${i.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)},${d}`;
+  const text = `${n < 0 ? "-" : ""}${i.replace(/\B(?=(\d{3})+(?!\d))/g, groupSpace(lang))},${d}`;
   return lang ? `${text} ${lang === "ar" ? "دج" : "DA"}` : text;
 }
-const count = (n: number, lang: Lang) =>
-  String(n).replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "." : NNBSP);
+const count = (n: number, lang: Lang) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, groupSpace(lang));
 
 function figures(articles: Article[]) {
   const counts = Object.fromEntries(
@@ -199,7 +200,9 @@ test("cards, sort, paging and quick summary of the seeded stock", async ({ page,
   const top = articles.reduce((a, b) => (b.qte > a.qte ? b : a));
   const card = cards(page).first();
   await expect(card.locator(".cat-qty-value")).toHaveText(
-    Number.isInteger(top.qte) ? String(top.qte) : top.qte.toFixed(2).replace(/\.00$/, ""),
+    String(round2(top.qte))
+      .replace(".", ",")
+      .replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP),
   );
   await expect(card.locator(".cat-qty-state")).toHaveText("EN STOCK");
   await expect(card.locator(".cat-prices")).toHaveText(`A: ${amount(top.achat)}PPA: ${amount(top.ppa)}`);

@@ -103,16 +103,19 @@ function expectedCard(kind: Kind, r: Row): string[] {
     String(r.nom),
     String(r.net_ca_fmt),
     Number(r.avoirs) > 0 ? `(-${r.avoirs_fmt} avoirs)` : "",
-    `📄 ${r.nb_docs} documents`,
+    `📄 ${count(r.nb_docs)} documents`,
     foot,
   ];
 }
 
+/** A count as the page writes it, in French: grouped by three with U+202F. */
+const count = (n: unknown) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, "\u202f");
+
 function expectedBanner(kind: Kind, d: { count: number; summary: Row }): string[] {
   const s = d.summary;
   return kind === "articles"
-    ? [String(d.count), String(s.total_qte_fmt), String(s.total_ca_fmt)]
-    : [String(d.count), `${s.total_docs} documents`, String(s.total_net_ca_fmt)];
+    ? [count(d.count), String(s.total_qte_fmt), String(s.total_ca_fmt)]
+    : [count(d.count), `${count(s.total_docs)} documents`, String(s.total_net_ca_fmt)];
 }
 
 /** The cards as drawn: the same fields in the same order, read from the page in one pass. */
@@ -272,7 +275,7 @@ test("computed in Arabic, amounts carry the Arabic currency word once", async ({
   await page.locator(VIEW.articles.tile).click();
   await expect(page.locator(`${VIEW.articles.list} .rank-card`).first()).toBeVisible({ timeout: 30_000 });
   const [, , total] = await bannerTexts(page, "articles");
-  expect(total).toMatch(/^[0-9\u202f]+,\d\d دج$/);
+  expect(total).toMatch(/^[0-9\u00a0]+,\d\d دج$/);
   const amounts = await page.locator(`${VIEW.articles.list} .rank-figure-value`).allTextContents();
   expect(amounts.filter((a) => a.endsWith(" دج"))).toHaveLength(amounts.length / 2);
   const path = testInfo.outputPath("rankings-articles-ar-computed.png");

@@ -8,7 +8,9 @@ type DbName = "FIXE" | "VENTE" | "DETAIL" | "STOCK";
 type Lang = "ar" | "fr";
 
 const NNBSP = "\u202f";
-const group = (digits: string) => digits.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP);
+/** Groups of digits, with the language's space: a no-break space in Arabic, where U+202F is drawn too thin. */
+const group = (digits: string, lang?: Lang) =>
+  digits.replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "\u00a0" : NNBSP);
 
 function read<T>(name: DbName, fn: (db: Database.Database) => T): T {
   const db = new Database(databasePath(name), { readonly: true, fileMustExist: true });
@@ -156,7 +158,7 @@ function expectedExpiryTotal(now = new Date()) {
 
 const amount = (n: number, lang: Lang) => {
   const [i = "0", d = "00"] = n.toFixed(2).split(".");
-  return `${group(i)},${d} ${lang === "ar" ? "دج" : "DA"}`;
+  return `${group(i, lang)},${d} ${lang === "ar" ? "دج" : "DA"}`;
 };
 
 async function start(page: Page, request: APIRequestContext, lang: Lang) {
@@ -278,8 +280,8 @@ test.describe("expiry risk", () => {
       );
       await expect(page.locator("#val-expiry-count")).toHaveText(
         lang === "fr"
-          ? `${expected.lots} lots · ${expected.expired} périmés`
-          : `${expected.lots} حصة · ${expected.expired} منتهية`,
+          ? `${group(String(expected.lots), lang)} lots · ${group(String(expected.expired), lang)} périmés`
+          : `${group(String(expected.lots), lang)} حصة · ${group(String(expected.expired), lang)} منتهية`,
       );
       // Largest value first, once chosen.
       await page.locator('[data-expiry-sort="value"]').click();

@@ -35,7 +35,8 @@ test.describe.configure({ mode: "serial" });
 const NNBSP = "\u202f";
 function amount(n: number, lang: "ar" | "fr"): string {
   const [i = "0", d = "00"] = Math.abs(n).toFixed(2).split(".");
-  return `${i.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)},${d} ${lang === "ar" ? "دج" : "DA"}`;
+  // In Arabic the groups take a no-break space: the Arabic face draws U+202F too thin to see.
+  return `${i.replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "\u00a0" : NNBSP)},${d} ${lang === "ar" ? "دج" : "DA"}`;
 }
 
 interface Seeded {

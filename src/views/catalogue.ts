@@ -23,7 +23,7 @@ import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatBadgeCount, readNumber } from "../ui/format.ts";
+import { formatAmount, formatBadgeCount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -135,10 +135,9 @@ export function stockState(qte: number): StockState {
   return qte < 10 ? "low" : "instock";
 }
 
-/** A whole quantity in plain digits (1234); any other with two decimals, ".00" dropped. */
+/** A quantity as every quantity reads: grouped by three, at most two decimals, a decimal comma. */
 export function formatCardQty(qte: number): string {
-  if (Number.isInteger(qte)) return String(qte);
-  return qte.toFixed(2).replace(/\.00$/, "");
+  return formatTopQty(qte);
 }
 
 /** The public price: `PPA`, or the sum of its two parts when the server sends no `PPA`. */

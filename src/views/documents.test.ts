@@ -25,8 +25,6 @@ import {
   syncDocTypeUI,
 } from "./documents.ts";
 
-const N = "\u202F";
-
 const mountPage = () => mountPageParts("view-documents", "modal-document-detail");
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -152,12 +150,12 @@ describe("the documents view", () => {
       date_from: "2026-03-12",
       date_to: "2026-03-12",
     });
-    expect($("doc-total-solde").textContent).toBe(`123${N}456,50 دج`);
+    expect($("doc-total-solde").textContent).toBe("123\u00A0456,50 دج");
     expect($("doc-total-count").textContent).toBe("3 وثيقة مسجلة");
     const cards = document.querySelectorAll(".doc-card");
     expect(cards).toHaveLength(3);
     expect(cards[0]?.textContent).toContain("N° 100");
-    expect(cards[0]?.textContent).toContain("1\u202F000,00");
+    expect(cards[0]?.textContent).toContain("1\u00A0000,00");
     expect(cards[0]?.textContent).toContain("Client Comptoir");
   });
 

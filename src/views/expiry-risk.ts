@@ -9,7 +9,7 @@ import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatTopQty, readNumber } from "../ui/format.ts";
+import { formatAmount, formatCount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -206,7 +206,7 @@ export async function loadExpiryRisk(): Promise<void> {
   const expired = expiryCounts(lots).expired;
   writeSummary(
     formatAmount(expiryTotal(data, lots), true),
-    t("expiryCount").replace("{n}", String(lots.length)).replace("{e}", String(expired)),
+    t("expiryCount").replace("{n}", formatCount(lots.length)).replace("{e}", formatCount(expired)),
   );
   writeExpiryCounts();
   if (lots.length === 0) {
@@ -218,7 +218,7 @@ export async function loadExpiryRisk(): Promise<void> {
 
 function writeExpiryCounts(): void {
   const counts = expiryCounts(state.ruptures.expiry.items);
-  for (const f of FILTERS) setText(`count-expiry-${f}`, `(${formatTopQty(counts[f])})`);
+  for (const f of FILTERS) setText(`count-expiry-${f}`, `(${formatCount(counts[f])})`);
 }
 
 /** Draws the first page of the batches the filter, the search and the order choose. */
@@ -341,8 +341,8 @@ export function showMoreExpiry(): void {
         class: "btn btn-outline btn-block expiry-more",
         attrs: { type: "button" },
         text: t("expiryMore")
-          .replace("{n}", String(Math.min(rest, EXPIRY_PAGE)))
-          .replace("{r}", String(rest)),
+          .replace("{n}", formatCount(Math.min(rest, EXPIRY_PAGE)))
+          .replace("{r}", formatCount(rest)),
         on: { click: () => showMoreExpiry() },
       }),
     );

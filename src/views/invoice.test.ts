@@ -55,13 +55,13 @@ describe("invoice result", () => {
     });
     expect($("ia-facture-num").textContent).toBe("فاتورة رقم F-9");
     expect($("ia-facture-fournisseur").textContent).toBe("المورّد : مخبر الحكمة");
-    expect($("ia-facture-total").textContent).toBe(`64${N}105,73 دج`);
+    expect($("ia-facture-total").textContent).toBe("64\u00A0105,73 دج");
   });
 
   it("writes a line card with figures without currency and N/A for a missing expiry", () => {
     const card = createFactureLineCard(line({ date_peremption: "", quantite: 2.5 }));
     expect(card.querySelector(".facture-line-name")?.textContent).toBe("DIAMICRON 60MG CPR LP B/30");
-    expect(card.querySelector(".facture-line-detail")?.textContent).toBe("Qté: 2.5 × 51,18 | DTP: N/A");
+    expect(card.querySelector(".facture-line-detail")?.textContent).toBe("Qté: 2,5 × 51,18 | DTP: N/A");
     expect(card.querySelector(".facture-line-total")?.textContent).toBe(`1${N}228,32`);
   });
 

@@ -18,7 +18,7 @@ import {
 } from "../data/protocol.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, el, hideEl, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
+import { formatAmount, formatFrench, formatTopQty, readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 
 const ENDPOINT = "/api/factures/analyser";
@@ -124,11 +124,17 @@ export function lineExpiryText(value: unknown): string {
   return received;
 }
 
+/** A quantity read as a number reads as every quantity; any other text is shown as it came. */
+function quantityText(value: unknown): string {
+  const text = fieldText(value).trim();
+  return typeof value === "number" || /^-?\d+(\.\d+)?$/.test(text) ? formatTopQty(value) : text;
+}
+
 export function createFactureLineCard(line: Row): HTMLElement {
   const dtp = lineExpiryText(line.date_peremption) || "N/A";
   const lot = fieldText(line.lot).trim();
   const detail =
-    `${t("factureQtyLabel")} ${fieldText(line.quantite)} × ${formatAmount(line.prix_unitaire_achat)} | DTP: ${dtp}` +
+    `${t("factureQtyLabel")} ${quantityText(line.quantite)} × ${formatAmount(line.prix_unitaire_achat)} | DTP: ${dtp}` +
     (lot ? ` | Lot: ${lot}` : "");
   return el(
     "div",

@@ -17,7 +17,14 @@ import {
   ServerError,
 } from "../data/protocol.ts";
 import { byId, el, replaceChildren, setText } from "../ui/dom.ts";
-import { formatAmount, formatTopQty, getCurrency, readNumber } from "../ui/format.ts";
+import {
+  formatAmount,
+  formatCount,
+  formatTopQty,
+  getCurrency,
+  readableFigure,
+  readNumber,
+} from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -68,13 +75,13 @@ export function limitOf(value: unknown): number {
 
 /** A total already formatted by its source is shown as it came; the raw figure gets the currency word. */
 export function totalAmountText(formatted: unknown, raw: unknown): string {
-  const shown = fieldText(formatted);
+  const shown = readableFigure(fieldText(formatted));
   if (shown) return shown;
   return `${raw === undefined || raw === null || raw === "" ? 0 : String(raw)} ${getCurrency()}`;
 }
 
 function figureText(formatted: unknown, raw: unknown, fmt: (v: unknown) => string): string {
-  return fieldText(formatted) || fmt(raw);
+  return readableFigure(fieldText(formatted)) || fmt(raw);
 }
 
 /** The share of the first rank's value, in percent, 0 to 100 (0 when the first value is not positive). */
@@ -214,7 +221,7 @@ export function createTopClientCard(row: Row, first: Row, rank = readNumber(row.
       ),
       figure(
         t("rankActivity"),
-        `📄 ${fieldText(row.nb_docs) || "0"}`,
+        `📄 ${formatCount(row.nb_docs)}`,
         el("small", { class: "rank-unit", text: ` ${t("docsCount")}` }),
       ),
     ),
@@ -274,7 +281,7 @@ const ARTICLES: RankingView = {
   wired: false,
   fallback: fallbackLoadTopArticlesData,
   banner: (s) => [
-    fieldText(s.total_qte_fmt) ||
+    readableFigure(fieldText(s.total_qte_fmt)) ||
       (s.total_qte === undefined || s.total_qte === null ? "0" : String(s.total_qte)),
     totalAmountText(s.total_ca_fmt, s.total_ca),
   ],
@@ -298,7 +305,7 @@ const CLIENTS: RankingView = {
   wired: false,
   fallback: fallbackLoadTopClientsData,
   banner: (s) => [
-    `${s.total_docs === undefined || s.total_docs === null ? 0 : String(s.total_docs)} ${t("docsCount")}`,
+    `${s.total_docs === undefined || s.total_docs === null ? 0 : formatCount(s.total_docs)} ${t("docsCount")}`,
     totalAmountText(s.total_net_ca_fmt, s.total_net_ca),
   ],
   card: createTopClientCard,
@@ -402,7 +409,7 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
     const [count, quantityOrDocs, amount] = bannerValues(v);
     const [second, third] = v.banner(ranking.summary);
     const ranks = tiedRanks(ranking.rows, v.rankedBy);
-    setText(count ?? null, String(ranking.count));
+    setText(count ?? null, formatCount(ranking.count));
     writeBannerFigure(quantityOrDocs, second);
     writeBannerFigure(amount, third);
     const note = tiesNote(ranks, limit);

@@ -11,7 +11,7 @@ import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { byId, el, hideEl, icon, isShown, setText, showEl } from "../ui/dom.ts";
-import { formatTopQty, readNumber } from "../ui/format.ts";
+import { formatCount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -153,12 +153,12 @@ export const RUPTURES_SNAPSHOT = "ruptures";
 const PANEL = "ruptures-panel";
 
 function writeFigures(total: number, rupture: number, critique: number, live = true): void {
-  setText("kpi-total-risque", total);
-  setText("kpi-rupture-zero", rupture);
-  setText("kpi-stock-critique", critique);
-  setText("count-chip-all", `(${total})`);
-  setText("count-chip-zero", `(${rupture})`);
-  setText("count-chip-critique", `(${critique})`);
+  setText("kpi-total-risque", formatCount(total));
+  setText("kpi-rupture-zero", formatCount(rupture));
+  setText("kpi-stock-critique", formatCount(critique));
+  setText("count-chip-all", `(${formatCount(total)})`);
+  setText("count-chip-zero", `(${formatCount(rupture)})`);
+  setText("count-chip-critique", `(${formatCount(critique)})`);
   // A kept copy shows on this screen under its date, never on the dashboard's live tile.
   if (live) setText("val-card-ruptures", rupturesTileText(total, state.lang));
 }
