@@ -157,6 +157,10 @@ async function measureSearch(): Promise<void> {
     await page.evaluate(`(() => {
       window.__frames = [];
       window.__keys = [];
+      window.__long = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
+      }).observe({ type: "longtask" });
       const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
       document.addEventListener("keydown", (e) => window.__keys.push(e.timeStamp), { capture: true });
@@ -175,10 +179,20 @@ async function measureSearch(): Promise<void> {
       await page.waitForTimeout(wait);
     }
     await page.waitForTimeout(600);
-    const { frames, keys } = (await page.evaluate("({ frames: window.__frames, keys: window.__keys })")) as {
+    const { frames, keys, long } = (await page.evaluate(
+      "({ frames: window.__frames, keys: window.__keys, long: window.__long })",
+    )) as {
       frames: number[];
       keys: number[];
+      long: Array<[number, number]>;
     };
+    // The longest task of the page's main thread after each key: the browser reports those of 50 ms
+    // and more; a key with none caused no task that long.
+    const longest = keys.map((k, i) => {
+      const end = keys[i + 1] ?? Number.POSITIVE_INFINITY;
+      const mine = long.filter(([at]) => at >= k && at < end).map(([, d]) => d);
+      return mine.length ? Math.round(Math.max(...mine)) : 0;
+    });
     const perKey = keys.map((k, i) => {
       const end = keys[i + 1] ?? Number.POSITIVE_INFINITY;
       let longest = 0;
@@ -195,12 +209,15 @@ async function measureSearch(): Promise<void> {
       "median ms": median(perKey),
       "p95 ms": sorted[Math.floor(sorted.length * 0.95)] ?? 0,
       "max ms": sorted.at(-1) ?? 0,
+      "keys with a task of 50 ms or more": longest.filter((d) => d > 0).length,
+      "longest task ms": Math.max(0, ...longest),
       cards: await page.locator("#ruptures-list-container .rupture-card").count(),
     };
-    console.log("stock-outs search, 4 x CPU, longest frame after each key");
+    console.log("stock-outs search, 4 x CPU: longest frame after each key, and long tasks");
     console.table([summary]);
-    console.log(perKey.join(" "));
-    if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary, perKey }, null, 2));
+    console.log("frames:", perKey.join(" "));
+    console.log("tasks of 50 ms or more:", longest.join(" "));
+    if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary, perKey, longest }, null, 2));
   } finally {
     await browser.close();
     await app.close();

@@ -42,23 +42,37 @@ export function isZero(item: Item): boolean {
   return item.statut === "rupture" || readNumber(item.stock) <= 0;
 }
 
+// The searched texts of a list's items, lowered once per list: the search runs over thousands of
+// items at every pause of typing. "\n" cannot be typed in the field, so a search never spans two
+// of an item's texts.
+let keyedItems: readonly Item[] | null = null;
+let itemKeys: string[] = [];
+
+function searchKeys(items: readonly Item[]): string[] {
+  if (items !== keyedItems) {
+    keyedItems = items;
+    itemKeys = items.map(
+      (item) => `${text(item.nom).toLowerCase()}\n${text(item.id)}\n${text(item.code_barre).toLowerCase()}`,
+    );
+  }
+  return itemKeys;
+}
+
 /** The items that pass the filter and the search, in list order. */
 export function filterRuptures(items: readonly Item[], filter: Filter, query: string): Item[] {
-  return items.filter((item) => {
+  const keys = query ? searchKeys(items) : [];
+  const critique = (item: Item) => {
+    if (item.statut === "critique") return true;
     const stock = readNumber(item.stock);
-    if (filter === "zero" && !isZero(item)) return false;
-    if (
-      filter === "critique" &&
-      !(item.statut === "critique" || (stock > 0 && stock < readNumber(item.ventes_mois)))
-    )
-      return false;
-    if (!query) return true;
-    return (
-      text(item.nom).toLowerCase().includes(query) ||
-      text(item.id).includes(query) ||
-      text(item.code_barre).toLowerCase().includes(query)
-    );
-  });
+    return stock > 0 && stock < readNumber(item.ventes_mois);
+  };
+  const out: Item[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as Item;
+    if (query && !(keys[i] as string).includes(query)) continue;
+    if (filter === "all" || (filter === "zero" ? isZero(item) : critique(item))) out.push(item);
+  }
+  return out;
 }
 
 export function createRuptureCard(item: Item): HTMLElement {
