@@ -48,9 +48,7 @@ export function likeText(text: string): string {
  */
 export function clientsSql(search: string, count: number): string {
   const term = likeText(search);
-  const where = term
-    ? ` AND (Nom LIKE '%${term}%' OR Tel LIKE '%${term}%' OR Vil LIKE '%${term}%')`
-    : "";
+  const where = term ? ` AND (Nom LIKE '%${term}%' OR Tel LIKE '%${term}%' OR Vil LIKE '%${term}%')` : "";
   return `SELECT TOP ${count} Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3)${where} ORDER BY Nom ASC`;
 }
 
