@@ -111,8 +111,8 @@ export function createRuptureCard(item: Item): HTMLElement {
   );
 }
 
-/** Cards drawn at once; the next ones follow as the list is scrolled. */
-export const RUPTURES_STEP = 10;
+/** Cards drawn at once (a phone's screen of them); the next ones follow as the list is scrolled. */
+export const RUPTURES_STEP = 5;
 /** Typing waits this long before the list is drawn again: one draw for a word typed quickly. */
 export const RUPTURES_SEARCH_DELAY_MS = 150;
 
@@ -228,6 +228,9 @@ export async function loadRuptures(): Promise<void> {
     r.loading = false;
     writeFigures(listed.items.length, listed.rupture, listed.critique, live);
     redrawRupturesCards();
+    // The searched texts are made now, in a task of their own, not on the first key typed.
+    const items = listed.items;
+    setTimeout(() => searchKeys(items), 0);
   };
   const fail = async (err: unknown) => {
     // No answer at all: the list last computed, under its date; anything else is the failure.
