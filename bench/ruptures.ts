@@ -2,8 +2,18 @@
 // statements (the app's own code, over loopback HTTP) against the server's ready-made list, and the
 // expiry risk endpoint. Requests sent and median milliseconds.
 //   npx tsx bench/ruptures.ts [--scale 7] [--runs 7] [--port 5162] [--json file]
-import { writeFileSync } from "node:fs";
+// With --search, instead: the stock-outs search in Chromium at 390 x 844 with the CPU slowed 4
+// times, over a list of --items (8 000) articles: for each key typed, the longest frame the page
+// drew between that key and the next (the work the key caused, the redraw included). Needs dist/
+// (`npm run build`).
+//   npx tsx bench/ruptures.ts --search [--items 8000] [--port 5162] [--json file]
+import { randomBytes } from "node:crypto";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+import { addAccount } from "../server/access/index.ts";
 import { buildApp } from "../server/app.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
 
@@ -11,6 +21,11 @@ const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "7"));
 const port = Number(arg("port", "5162"));
 const jsonOut = arg("json", "");
+
+if (process.argv.includes("--search")) {
+  await measureSearch();
+  process.exit(0);
+}
 
 const ctx = openBenchContext(scale, port);
 const lines = lineCount(ctx);
@@ -77,3 +92,135 @@ if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ scale, lines, runs, results
 globalThis.fetch = realFetch;
 await app.close();
 ctx.close();
+
+/** The search of the stock-outs view, key by key, over a long list the server is made to send. */
+async function measureSearch(): Promise<void> {
+  const items = Number(arg("items", "8000"));
+  const distDir = join(import.meta.dirname, "..", "dist");
+  if (!existsSync(join(distDir, "index.html"))) throw new Error("dist/ is missing: run npm run build first");
+  const ctx = openBenchContext(0.3, port);
+  const app = await buildApp({ ctx, distDir });
+  await app.listen({ host: "127.0.0.1", port });
+  const base = `http://127.0.0.1:${port}`;
+  const email = `bench-ruptures-${Date.now()}@voranel.local`;
+  const password = randomBytes(12).toString("base64url");
+  await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+  // No seed holds thousands of stock-outs: the list is made here, critical items among them so
+  // that the phone keeps it rather than computing its own.
+  const words = [
+    "DOLIPRANE",
+    "AUGMENTIN",
+    "SPASFON",
+    "SMECTA",
+    "ZYRTEC",
+    "VOLTARENE",
+    "GLUCOPHAGE",
+    "LEVOTHYROX",
+  ];
+  const articles = Array.from({ length: items }, (_, i) => ({
+    id: i + 1,
+    nom: `${words[i % words.length]} ${100 + (i % 900)}MG CPR B/${10 + (i % 50)}`,
+    code_barre: `613${String(1_000_000 + i).padStart(10, "0")}`,
+    stock: i % 3 === 0 ? 0 : i % 17,
+    ventes_mois: 20 + (i % 40),
+    statut: i % 3 === 0 ? "rupture" : "critique",
+    jours_restants: i % 3 === 0 ? 0 : (i % 29) + 0.5,
+    besoin_reappro: 10 + (i % 30),
+  }));
+  const reply = JSON.stringify({
+    success: true,
+    data: {
+      articles,
+      nb_ruptures_totales: Math.ceil(items / 3),
+      nb_stock_insuffisant: items - Math.ceil(items / 3),
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await page.route("**/api/ruptures?*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: reply }),
+    );
+    await page.goto(`${base}/mobile/`);
+    await page.locator("#auth-email").fill(email);
+    await page.locator("#auth-password").fill(password);
+    await page.locator("#btn-submit-auth").click();
+    await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+    await page.locator("#card-ruptures").click();
+    await page.locator("#ruptures-list-container .rupture-card").first().waitFor({ timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // Frame gaps, from the page's own clock: the longest gap after a key is what that key cost.
+    await page.evaluate(`(() => {
+      window.__frames = [];
+      window.__keys = [];
+      window.__long = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
+      }).observe({ type: "longtask" });
+      const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+      document.addEventListener("keydown", (e) => window.__keys.push(e.timeStamp), { capture: true });
+    })()`);
+    const search = page.locator("#ruptures-search-input");
+    await search.click();
+    // Two words as a person types them (a key every 250 ms, longer than the search waits), the
+    // text erased key by key, then typed quickly (a key every 60 ms).
+    const plan: Array<[string, number]> = [
+      ..."doliprane 5".split("").map((k) => [k, 250] as [string, number]),
+      ...Array.from({ length: 4 }, () => ["Backspace", 250] as [string, number]),
+      ..."spasfon".split("").map((k) => [k, 60] as [string, number]),
+    ];
+    for (const [key, wait] of plan) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(wait);
+    }
+    await page.waitForTimeout(600);
+    const { frames, keys, long } = (await page.evaluate(
+      "({ frames: window.__frames, keys: window.__keys, long: window.__long })",
+    )) as {
+      frames: number[];
+      keys: number[];
+      long: Array<[number, number]>;
+    };
+    // The longest task of the page's main thread after each key: the browser reports those of 50 ms
+    // and more; a key with none caused no task that long.
+    const longest = keys.map((k, i) => {
+      const end = keys[i + 1] ?? Number.POSITIVE_INFINITY;
+      const mine = long.filter(([at]) => at >= k && at < end).map(([, d]) => d);
+      return mine.length ? Math.round(Math.max(...mine)) : 0;
+    });
+    const perKey = keys.map((k, i) => {
+      const end = keys[i + 1] ?? Number.POSITIVE_INFINITY;
+      let longest = 0;
+      for (let f = 1; f < frames.length; f++) {
+        const [a, b] = [frames[f - 1] as number, frames[f] as number];
+        if (b > k && a < end) longest = Math.max(longest, b - Math.max(a, k));
+      }
+      return Math.round(longest * 10) / 10;
+    });
+    const sorted = [...perKey].sort((a, b) => a - b);
+    const summary = {
+      items,
+      keys: perKey.length,
+      "median ms": median(perKey),
+      "p95 ms": sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      "max ms": sorted.at(-1) ?? 0,
+      "keys with a task of 50 ms or more": longest.filter((d) => d > 0).length,
+      "longest task ms": Math.max(0, ...longest),
+      cards: await page.locator("#ruptures-list-container .rupture-card").count(),
+    };
+    console.log("stock-outs search, 4 x CPU: longest frame after each key, and long tasks");
+    console.table([summary]);
+    console.log("frames:", perKey.join(" "));
+    console.log("tasks of 50 ms or more:", longest.join(" "));
+    if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary, perKey, longest }, null, 2));
+  } finally {
+    await browser.close();
+    await app.close();
+    ctx.close();
+  }
+}

@@ -154,3 +154,23 @@ for (const lang of ["ar", "fr"] as const) {
     await testInfo.attach(`dashboard-${lang}`, { body: await page.screenshot(), contentType: "image/png" });
   });
 }
+
+test("back with the header colour sheet open closes that sheet and leaves the view under it", async ({
+  page,
+}) => {
+  await page.goto("./");
+  await signIn(page);
+  const back = () =>
+    page.evaluate(() => (window as unknown as { handleAndroidBack(): boolean }).handleAndroidBack());
+  await page.locator("#card-catalogue").click();
+  await expect(page.locator("#view-catalogue")).toBeVisible();
+  await page.locator("#btn-header-menu").click();
+  await page.locator("#btn-dropdown-color").click();
+  await expect(page.locator("#modal-header-color")).toBeVisible();
+  expect(await back()).toBe(true);
+  await expect(page.locator("#modal-header-color")).toBeHidden();
+  await expect(page.locator("#view-catalogue")).toBeVisible();
+  // The next back moves between views again.
+  expect(await back()).toBe(true);
+  await expect(page.locator("#view-dashboard")).toBeVisible();
+});

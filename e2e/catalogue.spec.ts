@@ -66,13 +66,14 @@ function matching(articles: Article[], text: string): Article[] {
 
 const round2 = (n: number) => (Math.sign(n) * Math.round(Math.abs(n) * 100 + Number.EPSILON)) / 100;
 const NNBSP = "\u202f";
+/** The space between groups of digits: a no-break space in Arabic, where U+202F is drawn too thin. */
+const groupSpace = (lang?: Lang) => (lang === "ar" ? "\u00a0" : NNBSP);
 function amount(n: number, lang?: Lang): string {
   const [i = "0", d = "00"] = Math.abs(n).toFixed(2).split(".");
-  const text = `${n < 0 ? "-" : ""}${i.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)},${d}`;
+  const text = `${n < 0 ? "-" : ""}${i.replace(/\B(?=(\d{3})+(?!\d))/g, groupSpace(lang))},${d}`;
   return lang ? `${text} ${lang === "ar" ? "دج" : "DA"}` : text;
 }
-const count = (n: number, lang: Lang) =>
-  String(n).replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "." : NNBSP);
+const count = (n: number, lang: Lang) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, groupSpace(lang));
 
 function figures(articles: Article[]) {
   const counts = Object.fromEntries(
@@ -199,7 +200,9 @@ test("cards, sort, paging and quick summary of the seeded stock", async ({ page,
   const top = articles.reduce((a, b) => (b.qte > a.qte ? b : a));
   const card = cards(page).first();
   await expect(card.locator(".cat-qty-value")).toHaveText(
-    Number.isInteger(top.qte) ? String(top.qte) : top.qte.toFixed(2).replace(/\.00$/, ""),
+    String(round2(top.qte))
+      .replace(".", ",")
+      .replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP),
   );
   await expect(card.locator(".cat-qty-state")).toHaveText("EN STOCK");
   await expect(card.locator(".cat-prices")).toHaveText(`A: ${amount(top.achat)}PPA: ${amount(top.ppa)}`);
@@ -267,10 +270,30 @@ test("a failed load says so and keeps the last counts", async ({ page, request }
   await openCatalogue(page);
   const before = await page.locator("#badge-cat-all").textContent();
   // The server cannot be made to fail on demand: this one reply is refused on its way.
-  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, body: "{}" }), { times: 1 });
+  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }), { times: 1 });
   await page.locator("#chip-cat-lowstock").click();
   await expect(list(page)).toHaveText("Erreur chargement : Erreur réseau");
   await expect(page.locator("#badge-cat-all")).toHaveText(before ?? "");
+});
+
+test("after a failed page, next asks for that page again", async ({ page, request }) => {
+  await start(page, request, "fr");
+  await openCatalogue(page);
+  const indicator = page.locator("#cat-page-indicator");
+  const pages = ((await indicator.textContent()) ?? "").split(" / ")[1];
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith("/api/articles")) asked.push(url.searchParams.get("page") ?? "");
+  });
+  // The one refused reply stands for a server that is briefly busy.
+  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }), { times: 1 });
+  await page.locator("#btn-cat-next").click();
+  await expect(list(page)).toHaveText("Erreur chargement : Erreur réseau");
+  await expect(indicator).toHaveText(`1 / ${pages}`);
+  await loadAfter(page, () => page.locator("#btn-cat-next").click());
+  await expect(indicator).toHaveText(`2 / ${pages}`);
+  expect(asked).toEqual(["2", "2"]);
 });
 
 for (const lang of ["ar", "fr"] as const) {

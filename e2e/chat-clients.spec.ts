@@ -17,7 +17,7 @@ const amount = (n: number) => {
   return `${group(i)},${d} DA`;
 };
 
-function readOnly<T>(name: "FIXE" | "STOCK", read: (db: Database.Database) => T): T {
+function readOnly<T>(name: "FIXE" | "STOCK" | "VENTE", read: (db: Database.Database) => T): T {
   const db = new Database(databasePath(name), { readonly: true, fileMustExist: true });
   try {
     return read(db);
@@ -153,7 +153,7 @@ test.describe("support chat", () => {
 type Client = { Id: number; Nom: string | null; Adr: string | null; Tel: string | null; Vil: string | null };
 
 test.describe("clients list", () => {
-  test("lists the first 50 clients by name and a tap opens the delivery notes", async ({ page }) => {
+  test("lists the first 50 clients by name and a tap shows that client's documents", async ({ page }) => {
     const { clients, others } = readOnly("FIXE", (db) => ({
       clients: db
         .prepare("SELECT Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom")
@@ -181,16 +181,57 @@ test.describe("clients list", () => {
     expect(shown.some((c) => !c.Vil) && shown.some((c) => !c.Tel)).toBe(true);
     await expect(page.locator("#clients-list-container .client-meta")).toHaveText(shown.map(line));
 
-    const documents = page.waitForRequest((req) => {
-      const url = new URL(req.url());
-      return url.pathname.endsWith("/api/documents") && url.searchParams.get("type") === "bl";
-    });
+    // A tap shows that client's documents, the latest first; a tap on one opens it.
+    const tapped = shown[7] as Client;
+    const theirs = readOnly("VENTE", (db) =>
+      db
+        .prepare(
+          "SELECT Num, Dat FROM Recap WHERE Id = ? AND Nat IN (30, 31, 32, 33) ORDER BY Dat DESC LIMIT 50",
+        )
+        .all(tapped.Id),
+    ) as Array<{ Num: number; Dat: string }>;
     await page.locator("#clients-list-container .client-card").nth(7).click();
-    await expect(page.locator("#view-documents")).toBeVisible();
-    await expect(page.locator('#doc-type-chips [data-type="bl"]')).toHaveClass(/active/);
-    const url = new URL((await documents).url());
-    expect(url.searchParams.get("nat")).toBe("30");
-    expect(url.searchParams.get("db")).toBe("VENTE");
-    expect(url.searchParams.get("tiers_id")).toBeNull();
+    await expect(page.locator(".client-docs-title")).toHaveText(`Documents de ${title(tapped)}`);
+    const docs = page.locator("#clients-list-container .client-doc");
+    if (theirs.length === 0) {
+      await expect(page.locator(".client-docs-list")).toHaveText("Aucun document pour ce client");
+    } else {
+      await expect(docs).toHaveCount(theirs.length);
+      await expect(docs.first().locator(".client-doc-type")).toContainText(`N° ${theirs[0]?.Num}`);
+      await docs.first().click();
+      await expect(page.locator("#modal-document-detail")).toBeVisible();
+      await expect(page.locator("#modal-doc-client")).toHaveText(title(tapped));
+      await expect(page.locator("#modal-doc-lines-list .doc-line").first()).toBeVisible();
+    }
+  });
+
+  test("the search finds clients by name, telephone or town among all of them", async ({ page }) => {
+    const clients = readOnly("FIXE", (db) =>
+      db.prepare("SELECT Id, Nom, Adr, Tel, Vil FROM Tiers WHERE TNAT IN (2, 3) ORDER BY Nom").all(),
+    ) as Client[];
+    // A client beyond the first fifty, found by part of its name, then by its telephone.
+    const far = clients.slice(50).find((c) => (c.Nom ?? "").trim().length > 4 && c.Tel) as Client;
+    const part = (far.Nom ?? "").trim().split(/\s+/).at(-1) ?? "";
+    const byName = clients.filter(
+      (c) =>
+        (c.Nom ?? "").toUpperCase().includes(part.toUpperCase()) ||
+        (c.Tel ?? "").toUpperCase().includes(part.toUpperCase()) ||
+        (c.Vil ?? "").toUpperCase().includes(part.toUpperCase()),
+    );
+    await openApp(page, { teskaro_mobile_lang: "fr" });
+    await signIn(page);
+    await page.locator("#btn-mini-clients").click();
+    const names = page.locator("#clients-list-container .client-name");
+    await expect(names).toHaveCount(50);
+    await page.locator("#clients-search-input").fill(part.toLowerCase());
+    await expect(names).toHaveCount(Math.min(50, byName.length));
+    expect(await names.allTextContents()).toContain((far.Nom ?? "").trim());
+    const phone = (far.Tel ?? "").replace(/\D/g, "").slice(-4);
+    await page.locator("#clients-search-input").fill(phone);
+    await expect.poll(() => names.allTextContents()).toContain((far.Nom ?? "").trim());
+    await page.locator("#clients-search-input").fill("zzzz-personne");
+    await expect(page.locator("#clients-list-container")).toHaveText(
+      "Aucun client ne correspond à la recherche",
+    );
   });
 });

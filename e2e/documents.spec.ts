@@ -9,12 +9,14 @@ type Lang = "ar" | "fr";
 type DbName = "FIXE" | "VENTE" | "DETAIL" | "STOCK" | "ACHAT";
 
 const NNBSP = "\u202f";
-const group = (digits: string) => digits.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP);
+/** Groups of digits, with the language's space: a no-break space in Arabic, where U+202F is drawn too thin. */
+const group = (digits: string, lang?: Lang) =>
+  digits.replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "\u00a0" : NNBSP);
 /** The server's rounding of a total to two decimals. */
 const round2 = (n: number) => (Math.sign(n) * Math.round(Math.abs(n) * 100 + Number.EPSILON)) / 100;
 function amount(n: number, lang?: Lang): string {
   const [i = "0", d = "00"] = Math.abs(n).toFixed(2).split(".");
-  const text = `${n < 0 ? "-" : ""}${group(i)},${d}`;
+  const text = `${n < 0 ? "-" : ""}${group(i, lang)},${d}`;
   return lang ? `${text} ${lang === "ar" ? "دج" : "DA"}` : text;
 }
 
@@ -106,8 +108,8 @@ function dashboardFigures(lang: Lang) {
   ) as Array<{ id: number; q: number }>;
   const atRisk = sold.filter((s) => s.id !== 0 && s.q > 0 && (stock.get(s.id) ?? 0) < s.q).length;
   return {
-    docs: String(docs),
-    goods: `${group(String(Math.round(round2(value))))} / ${group(String(articles.length))}`,
+    docs: group(String(docs), lang),
+    goods: `${group(String(Math.round(round2(value))), lang)} / ${group(String(articles.length), lang)}`,
     ruptures: `${atRisk} ${lang === "ar" ? "مادة" : "articles"}`,
   };
 }

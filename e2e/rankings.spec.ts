@@ -103,16 +103,19 @@ function expectedCard(kind: Kind, r: Row): string[] {
     String(r.nom),
     String(r.net_ca_fmt),
     Number(r.avoirs) > 0 ? `(-${r.avoirs_fmt} avoirs)` : "",
-    `📄 ${r.nb_docs} documents`,
+    `📄 ${count(r.nb_docs)} documents`,
     foot,
   ];
 }
 
+/** A count as the page writes it, in French: grouped by three with U+202F. */
+const count = (n: unknown) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, "\u202f");
+
 function expectedBanner(kind: Kind, d: { count: number; summary: Row }): string[] {
   const s = d.summary;
   return kind === "articles"
-    ? [String(d.count), String(s.total_qte_fmt), String(s.total_ca_fmt)]
-    : [String(d.count), `${s.total_docs} documents`, String(s.total_net_ca_fmt)];
+    ? [count(d.count), String(s.total_qte_fmt), String(s.total_ca_fmt)]
+    : [count(d.count), `${count(s.total_docs)} documents`, String(s.total_net_ca_fmt)];
 }
 
 /** The cards as drawn: the same fields in the same order, read from the page in one pass. */
@@ -152,6 +155,32 @@ const sameTies = (cards: string[][]) =>
 const bannerTexts = (page: Page, kind: Kind) =>
   page.locator(`${VIEW[kind].view} .kpi-value`).allTextContents();
 
+/**
+ * Opens a ranking from its tile and waits for its first result to be drawn. The view's code loads
+ * with it: until then the list holds no loading line, so waiting for that line to go proves nothing,
+ * and a control tapped before the first result is drawn races that first load.
+ */
+async function openRanking(page: Page, kind: Kind) {
+  const v = VIEW[kind];
+  await page.locator(v.tile).click();
+  await expect(page.locator(v.view)).toBeVisible();
+  await expect(
+    page.locator(`${v.list} .rank-card, ${v.list} .list-state:not([role=status])`).first(),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+}
+
+/** The rank each card shows: rows of equal ranking value share the rank of the first of them. */
+function withTiedRanks(kind: Kind, rows: Row[]): Row[] {
+  const key = kind === "articles" ? "qte_vendue" : "net_ca";
+  let shown = 0;
+  return rows.map((r, i) => {
+    if (i === 0 || Number(r[key]) !== Number(rows[i - 1]?.[key])) shown = i + 1;
+    return { ...r, rank: shown };
+  });
+}
+
 /** Taps a control and waits until the load it started has drawn its result. */
 async function choose(page: Page, kind: Kind, control: string) {
   await page.locator(control).click();
@@ -176,9 +205,7 @@ test.describe("rankings computed from direct queries", () => {
       const token = await identityToken(request, account.email, account.password);
       const failed = await failEndpoints(page);
       const v = VIEW[kind];
-      await page.locator(v.tile).click();
-      await expect(page.locator(v.view)).toBeVisible();
-      await expect(page.locator(`${v.list} [role=status]`)).toHaveCount(0, { timeout: 30_000 });
+      await openRanking(page, kind);
       let nonEmpty = 0;
       for (const period of PERIODS) {
         await choose(page, kind, `${v.periods} [data-period="${period}"]`);
@@ -188,7 +215,7 @@ test.describe("rankings computed from direct queries", () => {
           const label = `${kind} ${period} ${limit}`;
           expect(await bannerTexts(page, kind), label).toEqual(expectedBanner(kind, own));
           const shown = await shownCards(page, kind);
-          const expected = own.rows.map((r) => expectedCard(kind, r));
+          const expected = withTiedRanks(kind, own.rows).map((r) => expectedCard(kind, r));
           // Rows tied on the ranking value come back in no set order, from either source: the
           // values rank by rank must agree, and each tie holds the same cards.
           expect(shown.map(rankAndValue), label).toEqual(expected.map(rankAndValue));
@@ -215,8 +242,8 @@ test.describe("rankings computed from direct queries", () => {
       const sql = String(JSON.parse(req.postData() ?? "{}").sql ?? "");
       lookups.push({ db: m[1] as string, ids: (/IN \(([^)]*)\)/.exec(sql)?.[1] ?? "").split(",").length });
     });
-    await page.locator(VIEW.articles.tile).click();
-    await expect(page.locator(`${VIEW.articles.list} [role=status]`)).toHaveCount(0, { timeout: 30_000 });
+    await openRanking(page, "articles");
+    // The first load's look-ups were all sent before its cards were drawn.
     lookups.length = 0;
     await choose(page, "articles", `${VIEW.articles.limits} [data-limit="0"]`);
     const count = await page.locator(`${VIEW.articles.list} .rank-card`).count();
@@ -234,6 +261,7 @@ test.describe("rankings computed from direct queries", () => {
     await page.route(/\/query\/(DETAIL|VENTE)$/, (route) => route.abort("connectionrefused"));
     await page.locator(VIEW.clients.tile).click();
     await expect(page.locator(VIEW.clients.list)).toContainText("Erreur : ");
+    await expect(page.locator(`${VIEW.clients.list} .rank-retry`)).toBeVisible();
     await expect(page.locator(VIEW.clients.list)).not.toContainText("Aucune opération client");
   });
 });
@@ -247,7 +275,7 @@ test("computed in Arabic, amounts carry the Arabic currency word once", async ({
   await page.locator(VIEW.articles.tile).click();
   await expect(page.locator(`${VIEW.articles.list} .rank-card`).first()).toBeVisible({ timeout: 30_000 });
   const [, , total] = await bannerTexts(page, "articles");
-  expect(total).toMatch(/^[0-9\u202f]+,\d\d دج$/);
+  expect(total).toMatch(/^[0-9\u00a0]+,\d\d دج$/);
   const amounts = await page.locator(`${VIEW.articles.list} .rank-figure-value`).allTextContents();
   expect(amounts.filter((a) => a.endsWith(" دج"))).toHaveLength(amounts.length / 2);
   const path = testInfo.outputPath("rankings-articles-ar-computed.png");
@@ -265,7 +293,16 @@ test.describe("rankings as shown", () => {
           await page.evaluate(() =>
             (window as unknown as { switchView(id: string): void }).switchView("view-dashboard"),
           );
-          await page.locator(v.tile).click();
+          await openRanking(page, kind);
+          // the banner keeps one height whatever the period's figures
+          const heights = new Set<number>();
+          for (const period of PERIODS) {
+            await choose(page, kind, `${v.periods} [data-period="${period}"]`);
+            heights.add(
+              await page.locator(`${v.view} .kpi-row`).evaluate((n) => n.getBoundingClientRect().height),
+            );
+          }
+          expect([...heights], `${kind} banner heights`).toHaveLength(1);
           await choose(page, kind, `${v.periods} [data-period="year"]`);
           await expect(page.locator(`${v.list} .rank-card`).first()).toBeVisible();
           // the first bar is full; in Arabic the fills start at the right edge

@@ -8,7 +8,9 @@ type DbName = "FIXE" | "VENTE" | "DETAIL" | "STOCK";
 type Lang = "ar" | "fr";
 
 const NNBSP = "\u202f";
-const group = (digits: string) => digits.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP);
+/** Groups of digits, with the language's space: a no-break space in Arabic, where U+202F is drawn too thin. */
+const group = (digits: string, lang?: Lang) =>
+  digits.replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "\u00a0" : NNBSP);
 
 function read<T>(name: DbName, fn: (db: Database.Database) => T): T {
   const db = new Database(databasePath(name), { readonly: true, fileMustExist: true });
@@ -138,7 +140,9 @@ function expectedExpiryTotal(now = new Date()) {
     for (const b of list.sort((x, y) => x.dtp.localeCompare(y.dtp))) {
       const left = dayNumber(b.dtp.slice(0, 10)) - dayNumber(today);
       let sellable = 0;
-      if (left > 0 && pace > 0 && clock < left) sellable = Math.min(b.q, (left - clock) * pace);
+      // boxes sell whole: the part of one the pace would sell by then stays on the shelf
+      if (left > 0 && pace > 0 && clock < left)
+        sellable = Math.min(b.q, Math.floor((left - clock) * pace + 1e-9));
       if (left > 0 && pace > 0) clock += sellable / pace;
       const lost = b.q - sellable;
       if (lost <= 1e-9) continue;
@@ -154,7 +158,7 @@ function expectedExpiryTotal(now = new Date()) {
 
 const amount = (n: number, lang: Lang) => {
   const [i = "0", d = "00"] = n.toFixed(2).split(".");
-  return `${group(i)},${d} ${lang === "ar" ? "دج" : "DA"}`;
+  return `${group(i, lang)},${d} ${lang === "ar" ? "دج" : "DA"}`;
 };
 
 async function start(page: Page, request: APIRequestContext, lang: Lang) {
@@ -172,6 +176,17 @@ async function openRuptures(page: Page) {
 }
 
 async function shownRuptures(page: Page): Promise<Expected[]> {
+  // The cards are drawn as the list nears the screen: scroll to its end until all are there.
+  await expect
+    .poll(
+      () =>
+        list(page).evaluate((n) => {
+          n.querySelector(".stepped-end")?.scrollIntoView({ block: "end" });
+          return n.querySelector(".stepped-end") === null;
+        }),
+      { timeout: 30_000, intervals: [50] },
+    )
+    .toBe(true);
   return list(page)
     .locator(".rupture-card")
     .evaluateAll((cards) =>
@@ -265,10 +280,11 @@ test.describe("expiry risk", () => {
       );
       await expect(page.locator("#val-expiry-count")).toHaveText(
         lang === "fr"
-          ? `${expected.lots} lots · ${expected.expired} périmés`
-          : `${expected.lots} حصة · ${expected.expired} منتهية`,
+          ? `${group(String(expected.lots), lang)} lots · ${group(String(expected.expired), lang)} périmés`
+          : `${group(String(expected.lots), lang)} حصة · ${group(String(expected.expired), lang)} منتهية`,
       );
-      // Largest value first.
+      // Largest value first, once chosen.
+      await page.locator('[data-expiry-sort="value"]').click();
       const values = await page
         .locator("#expiry-list-container .expiry-value-tag")
         .evaluateAll((tags) =>
@@ -277,6 +293,64 @@ test.describe("expiry risk", () => {
       expect(values).toEqual([...values].sort((a, b) => b - a));
     });
   }
+
+  test("the filters, the search and the order on the seeded batches", async ({ page, request }) => {
+    await start(page, request, "fr");
+    await openRuptures(page);
+    await page.locator("#tab-expiry").click();
+    const expected = expectedExpiryTotal();
+    const cards = page.locator("#expiry-list-container .expiry-card");
+    await expect(page.locator("#count-expiry-all")).toHaveText(`(${group(String(expected.lots))})`, {
+      timeout: 20_000,
+    });
+    await expect(page.locator("#count-expiry-expired")).toHaveText(`(${group(String(expected.expired))})`);
+    // Soonest first: the batches to take off the shelf now lead the list.
+    await expect(cards.first().locator(".badge")).toContainText("Périmé depuis");
+    await page.locator('[data-expiry-filter="expired"]').click();
+    await expect(cards).toHaveCount(Math.min(100, expected.expired));
+    const badges = await cards.locator(".badge").allTextContents();
+    expect(badges.every((b) => b.includes("Périmé depuis"))).toBe(true);
+    await page.locator('[data-expiry-filter="under30"]').click();
+    const days = await cards.locator(".badge").allTextContents();
+    expect(days.every((b) => /Périme (dans ([12]?\d) j|aujourd'hui)/.test(b))).toBe(true);
+    // By value, largest first.
+    await page.locator('[data-expiry-filter="all"]').click();
+    await page.locator('[data-expiry-sort="value"]').click();
+    const values = await cards
+      .locator(".expiry-value-tag")
+      .evaluateAll((tags) =>
+        tags.map((t) => Number((t.textContent ?? "").replace(/[^\d,]/g, "").replace(",", "."))),
+      );
+    expect(values).toEqual([...values].sort((a, b) => b - a));
+    // A batch found by its number.
+    const batch = ((await cards.first().locator(".expiry-lot").textContent()) ?? "").replace(/^Lot /, "");
+    await page.locator("#expiry-search-input").fill(batch.toLowerCase());
+    await expect(cards.first().locator(".expiry-lot")).toHaveText(`Lot ${batch}`);
+    await page.locator("#expiry-search-input").fill("zzzz-nothing");
+    await expect(page.locator("#expiry-list-container")).toHaveText("Aucun lot ne correspond à la recherche");
+  });
+
+  test("search fields with their own clear button show no second one", async ({ page, request }) => {
+    await start(page, request, "fr");
+    await openRuptures(page);
+    // The field as drawn with text in it, against the same field as a plain text field (which has
+    // no clear button of the browser's): the same picture means the browser draws none.
+    // The browser draws its button in a focused field: the caret is hidden so as not to blink.
+    const field = page.locator("#ruptures-search-input");
+    await field.fill("dol");
+    await page.locator("#btn-clear-ruptures-search").evaluate((n) => {
+      n.style.visibility = "hidden";
+    });
+    await field.evaluate((n) => {
+      n.style.caretColor = "transparent";
+    });
+    await field.focus();
+    const asSearch = await field.screenshot();
+    await field.evaluate((n) => n.setAttribute("type", "text"));
+    await field.focus();
+    const asText = await field.screenshot();
+    expect(asSearch.equals(asText)).toBe(true);
+  });
 
   test("a server without the list shows its message as an empty state", async ({ page, request }) => {
     await page.route("**/api/peremptions", (route) =>

@@ -32,7 +32,8 @@ test.describe.configure({ mode: "serial" });
 const NNBSP = "\u202f";
 function amount(n: number, lang: "ar" | "fr"): string {
   const [i = "0", d = "00"] = Math.abs(n).toFixed(2).split(".");
-  return `${i.replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)},${d} ${lang === "ar" ? "دج" : "DA"}`;
+  // In Arabic the groups take a no-break space: the Arabic face draws U+202F too thin to see.
+  return `${i.replace(/\B(?=(\d{3})+(?!\d))/g, lang === "ar" ? "\u00a0" : NNBSP)},${d} ${lang === "ar" ? "دج" : "DA"}`;
 }
 
 interface Seeded {
@@ -106,6 +107,15 @@ const phone = (browser: Browser) =>
 async function signedIn(page: Page, settings: Record<string, string> = {}) {
   await openApp(page, { teskaro_mobile_lang: "fr", ...settings });
   await signIn(page, email, password);
+}
+
+/** A phone-sized page of its own, signed in, on the scanner view. */
+async function phoneOnScanner(browser: Browser, lang: "ar" | "fr", theme: "light" | "dark") {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await signedIn(page, { teskaro_mobile_lang: lang, teskaro_mobile_theme: theme });
+  await page.locator("#card-barcode").click();
+  return { context, page };
 }
 
 async function expectArticleCard(page: Page, lang: "ar" | "fr") {
@@ -577,5 +587,35 @@ test("the camera reads a GS1 DataMatrix from a 1280 x 720 video, one look-up whi
     await expect(page.locator("#scan-history-list .scan-history-item")).toHaveCount(1);
   } finally {
     await browser.close();
+  }
+});
+
+test("a blank picture is a failure said in the active language, never an empty invoice", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const blank = join(tmpdir(), `voranel-blank-${process.pid}.png`);
+  writeFileSync(blank, greyPng(Buffer.alloc(640 * 480, 0xff), 640, 480));
+  const said = {
+    ar: "Erreur lors de l'analyse IA de la facture : لم يُعثر على أي نص في هذا الملف",
+    fr: "Erreur lors de l'analyse IA de la facture : aucun texte trouvé dans ce fichier",
+  };
+  for (const lang of ["ar", "fr"] as const) {
+    for (const theme of ["light", "dark"] as const) {
+      const { context, page } = await phoneOnScanner(browser, lang, theme);
+      await page.locator("#tab-mode-facture").click();
+      const alert = page.waitForEvent("dialog");
+      await page.locator("#facture-photo-input").setInputFiles(blank);
+      const dialog = await alert;
+      expect(dialog.message()).toBe(said[lang]);
+      await dialog.dismiss();
+      await expect(page.locator("#facture-loading-box")).toBeHidden();
+      await expect(page.locator("#facture-result-box")).toBeHidden();
+      await page.screenshot({ path: `test-results/invoice-failure-${lang}-${theme}.png` });
+      // The reading box as it stands during an upload, for the picture only.
+      await page.locator("#facture-loading-box").evaluate((n) => n.classList.remove("hidden"));
+      await page.screenshot({ path: `test-results/invoice-reading-${lang}-${theme}.png` });
+      await context.close();
+    }
   }
 });

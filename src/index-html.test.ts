@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { SHEET_IDS } from "./core/screens.ts";
 
 const html = readFileSync(resolve(import.meta.dirname, "../index.html"), "utf8");
 // Parsed without its style sheet, which the test document has no server to fetch from.
@@ -25,6 +26,16 @@ describe("index.html", () => {
       ["modal-logout-confirm", true],
       ["modal-activation", true],
     ]);
+  });
+
+  it("lists every sheet of the page in the table back reads, the one drawn on top first", () => {
+    const sheets = [...page.querySelectorAll(".sheet-layer, .confirm-layer, .dropdown-menu")].map(
+      (n) => n.id,
+    );
+    expect([...SHEET_IDS].sort()).toEqual([...sheets].sort());
+    // Sheets of one layer are drawn in page order, the later on top.
+    const sameLayer = [...page.querySelectorAll(".sheet-layer:not(.activation-layer)")].map((n) => n.id);
+    expect(SHEET_IDS.filter((id) => sameLayer.includes(id))).toEqual([...sameLayer].reverse());
   });
 
   it("gives every identifier to one element only", () => {

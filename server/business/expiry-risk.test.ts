@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fixture, openFixture } from "../test/fixture.ts";
-import { articleExpiryRisk, type Batch, daysBetween } from "./expiry-risk.ts";
+import { articleExpiryRisk, type Batch, daysBetween, expiryDay } from "./expiry-risk.ts";
 
 const TODAY = "2026-06-15";
 const inDays = (n: number) => {
@@ -46,7 +46,8 @@ describe("expiry risk of one article", () => {
       1,
       [],
     ],
-    ["fractions of a day's pace", [batch("A", 10, 16)], 13 / 90, [["A", 10 - (16 * 13) / 90]]],
+    // 16 days at 13/90 a day sell 2.31 boxes: two whole boxes leave, eight stay on the shelf
+    ["fractions of a day's pace sell whole boxes", [batch("A", 10, 16)], 13 / 90, [["A", 8]]],
   ])("%s", (_name, batches, pace, expected) => {
     const got = articleExpiryRisk(batches, pace, TODAY).map((r) => [r.lot, r.atRisk] as const);
     expect(got.map(([lot]) => lot)).toEqual(expected.map(([lot]) => lot));
@@ -61,6 +62,22 @@ describe("expiry risk of one article", () => {
       days: -40,
       soldOutIn: null,
     });
+  });
+
+  it.each([
+    ["2027-06-30", "2027-06-30"],
+    ["2027-06-30 00:00:00", "2027-06-30"],
+    ["2027-6-3", "2027-06-03"],
+    ["30/06/2027", "2027-06-30"],
+    ["1/6/2027", "2027-06-01"],
+    ["30-06-2027", "2027-06-30"],
+    ["31/02/2027", null],
+    ["06/2027", null],
+    ["30/06/27", null],
+    ["", null],
+    [null, null],
+  ])("reads the expiry text %j as %j", (text, day) => {
+    expect(expiryDay(text)).toBe(day);
   });
 
   it.each([
@@ -85,9 +102,9 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
     expect(res.statusCode).toBe(200);
     const data = res.json().data;
     // Article 1 sold 8 net on delivery notes and 5 at the counter in the 90 days before today
-    // (today's note does not count): 13/90 a day. Its batch of 5 expiring in 16 days keeps
-    // 5 - 16 × 13/90 = 2.69 at 150 DA; the 10 of 2027 are sold well before. Article 2's 2 units
-    // expired in January.
+    // (today's note does not count): 13/90 a day. Its batch of 5 expiring in 16 days sells
+    // 16 × 13/90 = 2.31 boxes by then, two whole ones, and keeps 3 at 150 DA; the 10 of 2027 are
+    // sold well before. Article 2's 2 units expired in January.
     expect(data.lots).toEqual([
       {
         id_article: 1,
@@ -98,10 +115,10 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
         jours_restants: 16,
         statut: "risque",
         stock_lot: 5,
-        qte_risque: 2.69,
+        qte_risque: 3,
         prix_achat: 150,
-        // The value is that of the quantity shown: 2.69 × 150.
-        valeur_risque: 403.5,
+        // The value is that of the quantity shown: 3 × 150.
+        valeur_risque: 450,
         vente_jour: 0.14,
         jours_ecoulement: 35,
       },
@@ -122,7 +139,7 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
       },
     ]);
     expect(data).toMatchObject({
-      total_valeur: 563.5,
+      total_valeur: 610,
       nb_lots: 2,
       nb_expires: 1,
       nb_articles: 2,
@@ -130,5 +147,26 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
       jours_ventes: 90,
       periode_ventes: { du: "2026-03-17", au: "2026-06-14" },
     });
+  });
+
+  it("reads day-first expiry dates and counts apart the batches whose date names no day", async () => {
+    const stock = f.ctx.databases.STOCK;
+    const add = stock.prepare(
+      "INSERT INTO stock (id_Article, Qte, LOT, DTP, PrixAchat) VALUES (?, ?, ?, ?, ?)",
+    );
+    add.run(4, 3, "LX-FR", "05/01/2026", 60);
+    add.run(4, 1, "LY-TXT", "fin 2026", 60);
+    try {
+      const data = (await f.app.inject("/api/peremptions")).json().data;
+      expect(data.lots.find((l: { lot: string }) => l.lot === "LX-FR")).toMatchObject({
+        dtp: "2026-01-05",
+        statut: "expire",
+        qte_risque: 3,
+      });
+      expect(data.lots.some((l: { lot: string }) => l.lot === "LY-TXT")).toBe(false);
+      expect(data.nb_dates_illisibles).toBe(1);
+    } finally {
+      stock.prepare("DELETE FROM stock WHERE LOT IN ('LX-FR', 'LY-TXT')").run();
+    }
   });
 });

@@ -55,7 +55,8 @@ export function articleExpiryRisk(batches: readonly Batch[], pace: number, today
     const start = used;
     let sold = 0;
     if (b.days > 0 && perDay > 0) {
-      sold = Math.min(b.qte, perDay * Math.max(0, b.days - used));
+      // Boxes sell whole: the part of a box the pace would sell by then is still on the shelf.
+      sold = Math.min(b.qte, Math.floor(perDay * Math.max(0, b.days - used) + 1e-9));
       used += sold / perDay;
     }
     const atRisk = b.qte - sold;
@@ -98,10 +99,19 @@ export function expiryRiskRepos(ctx: Pick<ServerContext, "readonly">): ExpiryRis
   };
 }
 
-/** A stored expiry text as a real day, or null (empty, malformed, impossible). */
-function expiryDay(dtp: string | null): string | null {
-  const day = (dtp ?? "").trim().slice(0, 10);
-  return parseIsoDay(day);
+/**
+ * A stored expiry text as a real day, or null (empty, malformed, impossible). Both forms the
+ * business's programs write are read: year first (2027-06-30, a time after it ignored) and day
+ * first (30/06/2027, 1/6/2027, 30-06-2027), as the app reads them.
+ */
+export function expiryDay(dtp: string | null): string | null {
+  const text = (dtp ?? "").trim().split(/[ T]/)[0] ?? "";
+  const pad = (p: string) => p.padStart(2, "0");
+  const yearFirst = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text);
+  if (yearFirst) return parseIsoDay(`${yearFirst[1]}-${pad(yearFirst[2] ?? "")}-${pad(yearFirst[3] ?? "")}`);
+  const dayFirst = /^(\d{1,2})[-/](\d{1,2})[-/](\d{4})$/.exec(text);
+  if (dayFirst) return parseIsoDay(`${dayFirst[3]}-${pad(dayFirst[2] ?? "")}-${pad(dayFirst[1] ?? "")}`);
+  return null;
 }
 
 /** Adds figures of two decimals in whole cents, so thousands of them add up without float drift. */
@@ -125,6 +135,8 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
   const articles = repos.fixe.articlesByIds([...byArticle.keys()]);
 
   const lots: ExpiryRiskRow[] = [];
+  // Batches in stock whose expiry text names no day: they cannot be judged, and are counted apart.
+  let unreadable = 0;
   for (const [id, records] of byArticle) {
     const pace = Math.max(0, (sales.get(id) ?? 0) + (counter.get(id) ?? 0)) / PACE_DAYS;
     const prices = new Map<string, number>();
@@ -132,7 +144,9 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
       // Two rows may carry the same batch text; the index keeps them apart.
       const key = `${r.LOT ?? ""}\u0000${i}`;
       prices.set(key, r.PrixAchat);
-      return { lot: key, dtp: expiryDay(r.DTP), qte: r.Qte };
+      const dtp = expiryDay(r.DTP);
+      if (dtp === null && (r.DTP ?? "").trim() !== "") unreadable++;
+      return { lot: key, dtp, qte: r.Qte };
     });
     const article = articles.get(id);
     for (const risk of articleExpiryRisk(batches, pace, today)) {
@@ -175,6 +189,7 @@ export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
     nb_lots: lots.length,
     nb_expires: lots.filter((l) => l.statut === "expire").length,
     nb_articles: new Set(lots.map((l) => l.id_article)).size,
+    nb_dates_illisibles: unreadable,
     date_ref: today,
     jours_ventes: PACE_DAYS,
     periode_ventes: { du: from, au: isoDay(addDays(now, -1)) },

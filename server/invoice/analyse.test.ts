@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { greyPng } from "../../e2e/barcode.ts";
 import { buildApp } from "../app.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
 import { MAX_PAGES } from "./analyse.ts";
@@ -72,6 +73,9 @@ function reading(s: SampleInvoice) {
     })),
   };
 }
+
+/** A white picture with nothing on it, as a phone's photo of a blank page would be read. */
+const blankPng = () => greyPng(Buffer.alloc(400 * 300, 0xff), 400, 300);
 
 function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
@@ -150,19 +154,6 @@ describe("POST /api/factures/analyser reads", () => {
     expect(body.data).toMatchObject({ ...reading(expected("facture-photo.json")), source: "ocr" });
   });
 
-  it("leaves empty what a page does not hold", async () => {
-    const blank = writePdf([{ texts: [{ x: 50, y: 800, text: "Bon de commande interne" }] }]);
-    const { status, body } = await upload(blank, { type: "application/pdf" });
-    expect(status).toBe(200);
-    expect(body.data).toMatchObject({
-      numero_facture: "",
-      nom_fournisseur: "",
-      id_fournisseur: null,
-      montant_total_ttc: null,
-      lignes: [],
-    });
-  });
-
   it("trusts the bytes, not the declared type", async () => {
     const { status, body } = await upload(sample("facture-texte.pdf"), {
       type: "image/png",
@@ -191,6 +182,32 @@ describe("POST /api/factures/analyser refuses", () => {
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
     expect(res.body.message).toMatch(/\S/);
+  });
+
+  it.each([
+    [
+      "a blank picture, as having no text",
+      () => upload(blankPng(), { type: "image/png" }),
+      { code: "no_text", message: "Aucun texte trouvé dans ce fichier." },
+    ],
+    [
+      "a PDF of shapes alone, as having no text",
+      () => upload(writePdf([{ texts: [] }]), { type: "application/pdf" }),
+      { code: "no_text" },
+    ],
+    [
+      "a page with text but no invoice field, as holding no invoice",
+      () =>
+        upload(writePdf([{ texts: [{ x: 50, y: 800, text: "Bon de commande interne" }] }]), {
+          type: "application/pdf",
+        }),
+      { code: "no_invoice", message: "Aucune donnée de facture trouvée dans ce fichier." },
+    ],
+  ])("%s, never as an empty invoice", async (_label, send, said) => {
+    const res = await send();
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({ success: false, ...said });
+    expect(res.body).not.toHaveProperty("data");
   });
 
   it("a picture whose header declares more pixels than the OCR may hold", async () => {

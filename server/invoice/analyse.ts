@@ -8,6 +8,8 @@ export interface Analysis {
   result: InvoiceResult;
   /** Where the text came from: the PDF's own text layer or OCR of pictures. */
   source: "pdf" | "ocr" | "none";
+  /** Lines of text found in the file, before any of them is understood. */
+  textLines: number;
   pages: number;
   ms: number;
 }
@@ -84,7 +86,13 @@ export class InvoiceAnalyser {
         source = "ocr";
       }
       const result = parseInvoice(lines, this.catalog());
-      return { result, source, pages, ms: Math.round(performance.now() - started) };
+      return {
+        result,
+        source,
+        textLines: lines.length,
+        pages,
+        ms: Math.round(performance.now() - started),
+      };
     } finally {
       release();
     }

@@ -1,7 +1,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { InvoiceAnalyser, MAX_PAGES, MAX_TEXT_CHARS } from "./analyse.ts";
+import { type Analysis, InvoiceAnalyser, MAX_PAGES, MAX_TEXT_CHARS } from "./analyse.ts";
 import { readCatalog } from "./catalog.ts";
 import { sniffUpload } from "./filetype.ts";
 import { InvoiceRefusal, IsolatedReader } from "./isolated.ts";
@@ -10,7 +10,22 @@ import { OcrEngine } from "./ocr.ts";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-const fail = (message: string) => ({ success: false, message });
+const fail = (message: string, code?: string) => ({ success: false, message, ...(code ? { code } : {}) });
+
+/**
+ * Why a file that was read gave nothing to show, or null when it gave something: a page without
+ * text (a blank picture, a PDF of shapes) and a text that names no invoice field are both failures,
+ * never an empty invoice. The code lets the app say it in its own language.
+ */
+export function nothingRead(analysis: Pick<Analysis, "textLines" | "result">): {
+  code: "no_text" | "no_invoice";
+  message: string;
+} | null {
+  if (analysis.textLines === 0) return { code: "no_text", message: "Aucun texte trouvé dans ce fichier." };
+  const r = analysis.result;
+  const found = r.numero_facture || r.nom_fournisseur || r.montant_total_ttc !== null || r.lignes.length > 0;
+  return found ? null : { code: "no_invoice", message: "Aucune donnée de facture trouvée dans ce fichier." };
+}
 
 /** POST /api/factures/analyser: reads a supplier invoice (picture or PDF) sent as the form part "file". */
 export async function registerInvoice(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -74,6 +89,8 @@ export async function registerInvoice(app: FastifyInstance, ctx: ServerContext):
           lines: analysis.result.lignes.length,
           ms: analysis.ms,
         });
+        const empty = nothingRead(analysis);
+        if (empty) return reply.code(422).send(fail(empty.message, empty.code));
         const lignes = matchInvoiceLines(ctx.readonly, analysis.result.lignes);
         return {
           success: true,

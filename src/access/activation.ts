@@ -417,8 +417,8 @@ expose({
   changeActivationUserRole,
 });
 
-registerSheet("modal-activation", 70, {
-  ...hiddenClassSheet("modal-activation", () => closeActivationModal(), false),
+registerSheet("modal-activation", {
+  ...hiddenClassSheet("modal-activation", () => closeActivationModal()),
   onSignOut: () => {
     state.activation.users = [];
     replaceChildren("activation-users-list");

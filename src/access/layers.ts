@@ -90,6 +90,5 @@ export function closeLogoutConfirmModal(): void {
 
 registerSheet(
   "modal-logout-confirm",
-  40,
   hiddenClassSheet("modal-logout-confirm", () => closeLogoutConfirmModal()),
 );

@@ -33,18 +33,33 @@ export interface ViewEntry {
   onSignOut?(): void;
 }
 
+/**
+ * Every sheet of the page, the one drawn on top first (the logout confirmation and the activation
+ * sheet stand above the others; the sheets of one layer are drawn in page order, the later on
+ * top; the header menu lies under all of them). A back press closes the first one open, whatever it
+ * is, and nothing else.
+ */
+export const SHEET_IDS = [
+  "modal-logout-confirm",
+  "modal-activation",
+  "modal-support-chat",
+  "modal-document-detail",
+  "modal-header-color",
+  "modal-options",
+  "header-dropdown-menu",
+] as const;
+
+export type SheetId = (typeof SHEET_IDS)[number];
+
 export interface SheetEntry {
   isOpen(): boolean;
   close(): void;
-  /** False for sheets a back press looks past (it acts on the views beneath them). */
-  back?: boolean;
   /** Empties what the sheet shows of the signed-in account's data, at sign-out. */
   onSignOut?(): void;
 }
 
 const views = new Map<string, ViewEntry>();
-// Back closes the sheet drawn on top first: the lower the rank, the higher it is drawn.
-const sheets: Array<{ id: string; rank: number; entry: SheetEntry }> = [];
+const sheets: Array<{ id: SheetId; entry: SheetEntry }> = [];
 
 /** Registers or extends a view's entry (a later registration adds to the fields already set). */
 export function registerView(id: ViewId, entry: ViewEntry): void {
@@ -55,12 +70,12 @@ export function viewEntry(id: string): ViewEntry {
   return views.get(id) ?? {};
 }
 
-/** Registers a sheet; `rank` orders the closing by back (lower closes first). */
-export function registerSheet(id: string, rank: number, entry: SheetEntry): void {
+/** Registers a sheet of the table; back closes it in the table's order. */
+export function registerSheet(id: SheetId, entry: SheetEntry): void {
   const at = sheets.findIndex((s) => s.id === id);
   if (at >= 0) sheets.splice(at, 1);
-  sheets.push({ id, rank, entry });
-  sheets.sort((a, b) => a.rank - b.rank);
+  sheets.push({ id, entry });
+  sheets.sort((a, b) => SHEET_IDS.indexOf(a.id) - SHEET_IDS.indexOf(b.id));
 }
 
 function safely(run: () => void): void {
@@ -74,7 +89,7 @@ function safely(run: () => void): void {
 /** Closes the topmost open sheet; false when none was open. */
 export function closeTopSheet(): boolean {
   for (const { entry } of sheets) {
-    if (entry.back === false || !entry.isOpen()) continue;
+    if (!entry.isOpen()) continue;
     safely(() => entry.close());
     return true;
   }
@@ -94,17 +109,12 @@ export function closeAllSheets(): void {
   for (const { entry } of sheets) if (entry.isOpen()) safely(() => entry.close());
 }
 
-/** True when a back press would close a sheet. */
-export function isBackSheetOpen(): boolean {
-  return sheets.some(({ entry }) => entry.back !== false && entry.isOpen());
-}
-
 export function isAnySheetOpen(): boolean {
   return sheets.some(({ entry }) => entry.isOpen());
 }
 
 /** The usual entry of a sheet shown and hidden through the `hidden` class. */
-export function hiddenClassSheet(id: string, close: () => void, back = true): SheetEntry {
+export function hiddenClassSheet(id: string, close: () => void): SheetEntry {
   const node = () => document.getElementById(id);
   return {
     isOpen: () => {
@@ -115,7 +125,6 @@ export function hiddenClassSheet(id: string, close: () => void, back = true): Sh
       close();
       node()?.classList.add("hidden");
     },
-    back,
   };
 }
 

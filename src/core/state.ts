@@ -83,6 +83,11 @@ export const state = {
       loading: false,
       // How many of the items have cards: a long list is drawn a page at a time.
       shown: 0,
+      // The items that pass the filter and the search, in the chosen order.
+      selected: [] as Array<Record<string, unknown>>,
+      filter: "all" as "expired" | "under30" | "under90" | "all",
+      query: "",
+      sort: "days" as "days" | "value",
     },
   },
   topArticles: { period: "month" as RankingPeriod, limit: 10 },

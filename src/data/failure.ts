@@ -24,3 +24,19 @@ export function failureMessage(err: unknown, lang: string = state.lang): string 
   }
   return words.other;
 }
+
+/**
+ * The reason a server gave for refusing a request: the `message` (and `code`, when sent) of a
+ * refused reply's JSON body; null when it gave none.
+ */
+export function serverReason(err: unknown): { message: string; code: string } | null {
+  if (!(err instanceof ServerError) || err.kind !== "http" || !err.body) return null;
+  try {
+    const body = JSON.parse(err.body) as Record<string, unknown> | null;
+    const message = typeof body?.message === "string" ? body.message.trim() : "";
+    if (!message) return null;
+    return { message, code: typeof body?.code === "string" ? body.code : "" };
+  } catch {
+    return null;
+  }
+}

@@ -110,6 +110,5 @@ expose({
 
 registerSheet(
   "header-dropdown-menu",
-  50,
   hiddenClassSheet("header-dropdown-menu", () => closeDropdownMenu()),
 );

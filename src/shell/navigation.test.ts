@@ -33,6 +33,7 @@ const SHEETS = [
   "modal-support-chat",
   "modal-logout-confirm",
   "modal-header-color",
+  "modal-activation",
 ];
 const CONTROLS = [
   "card-documents",
@@ -96,6 +97,8 @@ const ACTIONS = [
   "closeDocumentModal",
   "closeSupportChatModal",
   "closeLogoutConfirmModal",
+  "closeHeaderColorModal",
+  "closeActivationModal",
 ];
 
 beforeEach(() => {
@@ -155,50 +158,50 @@ describe("back hook sequences", () => {
     expect(handleAndroidBack()).toBe(false);
   });
 
-  it("closes open layers first, one per press, in a fixed order", () => {
+  it("closes the sheet drawn on top first, one per press, then moves between views", () => {
     switchView("view-documents");
-    for (const id of [
+    const stacked = [
       "modal-logout-confirm",
+      "modal-activation",
       "modal-support-chat",
-      "modal-options",
       "modal-document-detail",
-    ]) {
-      document.getElementById(id)!.classList.remove("hidden");
-    }
-    document.getElementById("header-dropdown-menu")!.classList.remove("hidden");
+      "modal-header-color",
+      "modal-options",
+      "header-dropdown-menu",
+    ];
+    for (const id of stacked) document.getElementById(id)!.classList.remove("hidden");
     document.getElementById("header-dropdown-backdrop")!.classList.remove("hidden");
     calls = [];
-    const open = () =>
-      [
-        "modal-document-detail",
-        "modal-options",
-        "modal-support-chat",
-        "modal-logout-confirm",
-        "header-dropdown-menu",
-      ].filter(shown);
     const seen: string[][] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < stacked.length; i++) {
       expect(handleAndroidBack()).toBe(true);
-      seen.push(open());
+      seen.push(stacked.filter(shown));
     }
-    expect(seen).toEqual([
-      ["modal-options", "modal-support-chat", "modal-logout-confirm", "header-dropdown-menu"],
-      ["modal-support-chat", "modal-logout-confirm", "header-dropdown-menu"],
-      ["modal-logout-confirm", "header-dropdown-menu"],
-      ["header-dropdown-menu"],
-      [],
-    ]);
+    expect(seen).toEqual(stacked.map((_, i) => stacked.slice(i + 1)));
     expect(shown("header-dropdown-backdrop")).toBe(false);
-    expect(calls).toEqual(["closeDocumentModal", "closeSupportChatModal", "closeLogoutConfirmModal"]);
+    expect(calls).toEqual([
+      "closeLogoutConfirmModal",
+      "closeActivationModal",
+      "closeSupportChatModal",
+      "closeDocumentModal",
+      "closeHeaderColorModal",
+    ]);
     expect(state.currentView).toBe("view-documents");
     expect(handleAndroidBack()).toBe(true);
     expect(state.currentView).toBe("view-dashboard");
   });
 
-  it("looks past the header colour sheet, which stays open", () => {
-    document.getElementById("modal-header-color")!.classList.remove("hidden");
-    expect(handleAndroidBack()).toBe(false);
-    expect(shown("modal-header-color")).toBe(true);
+  it.each([
+    ["modal-header-color", "view-catalogue"],
+    ["modal-activation", "view-catalogue"],
+    ["modal-header-color", "view-dashboard"],
+    ["modal-activation", "view-dashboard"],
+  ])("with %s open on %s, back closes that sheet alone and the view stays", (sheet, view) => {
+    if (view !== "view-dashboard") switchView(view);
+    document.getElementById(sheet)!.classList.remove("hidden");
+    expect(handleAndroidBack()).toBe(true);
+    expect(shown(sheet)).toBe(false);
+    expect(state.currentView).toBe(view);
   });
 });
 

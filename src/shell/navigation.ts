@@ -6,7 +6,7 @@ import { docTypeOf } from "../core/doc-types.ts";
 import {
   closeTopSheet,
   DASHBOARD,
-  isBackSheetOpen,
+  isAnySheetOpen,
   leaveView,
   showView,
   VIEW_IDS,
@@ -129,7 +129,7 @@ function onHistoryMove(event: PopStateEvent): void {
  */
 function keepBackInside(): void {
   if (entryIndex !== 0) return;
-  if (isBackSheetOpen() || (state.currentView && state.currentView !== DASHBOARD)) {
+  if (isAnySheetOpen() || (state.currentView && state.currentView !== DASHBOARD)) {
     pushEntry(state.currentView || DASHBOARD);
   }
 }

@@ -184,6 +184,5 @@ expose({
 
 registerSheet(
   "modal-options",
-  20,
   hiddenClassSheet("modal-options", () => closeOptionsModal()),
 );

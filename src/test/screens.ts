@@ -32,27 +32,26 @@ export function registerScreensThroughActions(): void {
 
   registerSheet(
     "modal-document-detail",
-    10,
     hiddenClassSheet("modal-document-detail", () => callAction("closeDocumentModal")),
   );
   registerSheet(
     "modal-options",
-    20,
     hiddenClassSheet("modal-options", () => callAction("closeOptionsModal")),
   );
   registerSheet(
     "modal-support-chat",
-    30,
     hiddenClassSheet("modal-support-chat", () => callAction("closeSupportChatModal")),
   );
   registerSheet(
     "modal-logout-confirm",
-    40,
     hiddenClassSheet("modal-logout-confirm", () => callAction("closeLogoutConfirmModal")),
   );
   registerSheet(
     "modal-header-color",
-    60,
-    hiddenClassSheet("modal-header-color", () => callAction("closeHeaderColorModal"), false),
+    hiddenClassSheet("modal-header-color", () => callAction("closeHeaderColorModal")),
+  );
+  registerSheet(
+    "modal-activation",
+    hiddenClassSheet("modal-activation", () => callAction("closeActivationModal")),
   );
 }

@@ -8,6 +8,7 @@ import {
   maskDateInput,
   parseFrToIso,
   presetBounds,
+  readTypedDate,
 } from "./dates.ts";
 
 describe("date fields and period chips", () => {
@@ -19,7 +20,25 @@ describe("date fields and period chips", () => {
     ["12/03/20269", "12/03/2026"],
     ["ab1c2-0", "12/0"],
     ["", ""],
+    ["1/2/26", "1/2/26"],
+    ["1/", "1/"],
+    ["01-02-2026", "01/02/2026"],
+    ["1.2.2026", "1/2/2026"],
+    ["1//2/26", "1/2/26"],
+    ["12/0326", "12/03/26"],
+    ["1/2/202655", "1/2/2026"],
   ])("the date mask turns %j into %j", (typed, shown) => expect(maskDateInput(typed)).toBe(shown));
+
+  it.each([
+    ["1/2/26", { iso: "2026-02-01" }],
+    ["01/02/2026", { iso: "2026-02-01" }],
+    ["5/12/2026", { iso: "2026-12-05" }],
+    ["31/2/26", { problem: "invalid" }],
+    ["1/2", { problem: "incomplete" }],
+    ["1/2/2", { problem: "incomplete" }],
+    ["1/2/202", { problem: "incomplete" }],
+    ["", { problem: "incomplete" }],
+  ])("reads the typed date %j as %j", (typed, read) => expect(readTypedDate(typed)).toEqual(read));
 
   it("knows real days from impossible ones", () => {
     expect(["2026-02-28", "2024-02-29", "2026-12-31"].every(isRealIsoDate)).toBe(true);

@@ -25,12 +25,44 @@ export function isRealIsoDate(text: string): boolean {
   return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
 }
 
-/** The typing mask of a date field: digits only, at most eight, with "/" after day and month. */
+/**
+ * The typing mask of a date field. Digits alone get "/" after day and month (01032026 gives
+ * 01/03/2026); a separator the user typed ("/", "-" or ".") is kept where it stands, so that
+ * 1/2/26 stays 1/2/26 instead of running its digits together into 12/26. Day and month take at
+ * most two digits, the year four.
+ */
 export function maskDateInput(text: string): string {
-  const digits = text.replace(/\D/g, "").slice(0, 8);
-  if (digits.length <= 2) return digits;
-  if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
-  return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
+  const cleaned = text
+    .replace(/[-.]/g, "/")
+    .replace(/[^\d/]/g, "")
+    .replace(/\/+/g, "/");
+  if (!cleaned.includes("/")) {
+    const digits = cleaned.slice(0, 8);
+    if (digits.length <= 2) return digits;
+    if (digits.length <= 4) return `${digits.slice(0, 2)}/${digits.slice(2)}`;
+    return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`;
+  }
+  const [day = "", month = "", ...rest] = cleaned.split("/");
+  const d = day.slice(0, 2);
+  if (rest.length === 0) {
+    // A month typed on into the year without its "/": 12/0326 is 12/03/26.
+    return month.length > 2 ? `${d}/${month.slice(0, 2)}/${month.slice(2, 6)}` : `${d}/${month}`;
+  }
+  return `${d}/${month.slice(0, 2)}/${rest.join("").slice(0, 4)}`;
+}
+
+export type TypedDate = { iso: string } | { problem: "incomplete" | "invalid" };
+
+/**
+ * A date as typed in a field: D/M/YY or D/M/YYYY (day and month of one or two digits; a year of two
+ * digits is in this century). Anything shorter is incomplete; a day that does not exist is invalid.
+ */
+export function readTypedDate(text: string): TypedDate {
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{2}|\d{4})$/.exec(text.trim());
+  if (!m) return { problem: "incomplete" };
+  const [, day = "", month = "", year = ""] = m;
+  const iso = `${year.length === 2 ? `20${year}` : year}-${month.padStart(2, "0")}-${day.padStart(2, "0")}`;
+  return isRealIsoDate(iso) ? { iso } : { problem: "invalid" };
 }
 
 export type Preset = "today" | "month" | "year" | "all_period";

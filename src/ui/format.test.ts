@@ -1,17 +1,23 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../core/state.ts";
 import {
   formatAmount,
   formatBadgeCount,
+  formatCount,
   formatFrench,
   formatTopQty,
   getCurrency,
+  readableFigure,
   readNumber,
 } from "./format.ts";
 
-// Written with a visible mark so the expected texts show where U+202F must stand.
-const g = (text: string) => text.replaceAll("_", "\u202F");
+// Written with visible marks so the expected texts show where U+202F ("_", French) and U+00A0
+// ("~", Arabic) must stand.
+const g = (text: string) => text.replaceAll("_", "\u202F").replaceAll("~", "\u00A0");
 
+beforeEach(() => {
+  state.lang = "fr";
+});
 afterEach(() => {
   state.lang = "ar";
 });
@@ -68,14 +74,20 @@ describe("formatAmount", () => {
     expect(formatAmount(value)).toBe(g(expected));
   });
 
-  it("groups with U+202F, not an ordinary or no-break space", () => {
+  it("groups with U+202F in French, not an ordinary or no-break space", () => {
     const text = formatAmount(1234);
     expect(text[1]).toBe("\u202F");
     expect(text).not.toMatch(/[ \u00A0]/);
   });
 
+  it("groups with a no-break space in Arabic, whose face draws U+202F too thin to see", () => {
+    state.lang = "ar";
+    expect(formatAmount(1234567.5)).toBe(g("1~234~567,50"));
+    expect(formatTopQty(19903)).toBe(g("19~903"));
+  });
+
   it.each([
-    ["ar", "1_234,50 دج"],
+    ["ar", "1~234,50 دج"],
     ["fr", "1_234,50 DA"],
   ] as const)("adds one space and the currency word of %s for a whole total", (lang, expected) => {
     state.lang = lang;
@@ -112,12 +124,33 @@ describe("formatFrench and formatBadgeCount", () => {
   });
 
   it.each([
-    ["ar", 1699, "1.699"],
-    ["ar", 1234567.5, "1.234.567,5"],
+    ["ar", 1699, "1~699"],
+    ["ar", 1234567.5, "1~234~567,5"],
     ["fr", 1699, "1_699"],
     ["fr", 2.0004, "2"],
-  ] as const)("in %s shows %d as %s", (lang, value, expected) => {
+  ] as const)("in %s shows %d as %s, grouped as every other figure", (lang, value, expected) => {
     state.lang = lang;
     expect(formatBadgeCount(value)).toBe(g(expected));
   });
+
+  it.each([
+    ["fr", 19903, "19_903"],
+    ["ar", 3000, "3~000"],
+    ["fr", "271", "271"],
+    ["fr", 12.6, "13"],
+  ] as const)("formatCount in %s shows %j as %s", (lang, value, expected) => {
+    state.lang = lang;
+    expect(formatCount(value)).toBe(g(expected));
+  });
+
+  it.each([
+    ["ar", g("10_000,00 DA"), g("10~000,00 DA")],
+    ["fr", g("10_000,00 DA"), g("10_000,00 DA")],
+  ] as const)(
+    "a figure the server wrote reads in %s with that language's group space",
+    (lang, text, shown) => {
+      state.lang = lang;
+      expect(readableFigure(text)).toBe(shown);
+    },
+  );
 });

@@ -1,12 +1,20 @@
-// Amounts and dates as every screen shows them. Numbers follow the French convention in both
-// languages (U+202F between groups of three, decimal comma); only the currency word follows the
-// language. Dates are shown day first; the server takes and gives them year first.
+// Every figure a person reads, in one place. Numbers follow the French convention in both languages
+// (groups of three, decimal comma); only the currency word and the group space follow the language:
+// U+202F between groups in French, and in Arabic a no-break space U+00A0, since the Arabic face draws
+// U+202F so thin that 1 234 567 reads as 1234567. Dates are shown day first; the server takes and
+// gives them year first.
 //
 // Rounding works on the shortest decimal text of a number, digit by digit, never on the binary
 // value: 1.005 is "1.005" to the reader, so it rounds to 1,01 where toFixed would give 1,00.
 import { state } from "../core/state.ts";
 
 const NARROW_NBSP = "\u202F";
+const NBSP = "\u00A0";
+
+/** The space between groups of three digits in the active language. */
+export function groupSpace(): string {
+  return state.lang === "ar" ? NBSP : NARROW_NBSP;
+}
 
 /**
  * Reads a value as a number: absent, null, empty, false and zero read as 0; a number is taken as
@@ -69,40 +77,40 @@ function groupThousands(int: string, separator: string): string {
   return int.replace(/\B(?=(\d{3})+(?!\d))/g, separator);
 }
 
-interface NumberStyle {
-  group: string;
-  decimal: string;
-}
-
-const FRENCH: NumberStyle = { group: NARROW_NBSP, decimal: "," };
-const ARABIC_ALGERIAN: NumberStyle = { group: ".", decimal: "," };
-
-function formatNumber(n: number, minDecimals: number, maxDecimals: number, style: NumberStyle): string {
+function formatNumber(n: number, minDecimals: number, maxDecimals: number): string {
   const rounded = roundDigits(decimalDigits(n), maxDecimals);
   let frac = rounded.frac.replace(/0+$/, "");
   if (frac.length < minDecimals) frac = frac.padEnd(minDecimals, "0");
   const isZero = /^0*$/.test(rounded.int) && /^0*$/.test(frac);
   const sign = rounded.negative && !isZero ? "-" : "";
-  const int = groupThousands(rounded.int, style.group);
-  return frac ? `${sign}${int}${style.decimal}${frac}` : `${sign}${int}`;
+  const int = groupThousands(rounded.int, groupSpace());
+  return frac ? `${sign}${int},${frac}` : `${sign}${int}`;
 }
 
 /** A number in the French convention with between `minDecimals` and `maxDecimals` decimals. */
 export function formatFrench(value: unknown, maxDecimals: number, minDecimals = 0): string {
-  return formatNumber(readNumber(value), minDecimals, maxDecimals, FRENCH);
+  return formatNumber(readNumber(value), minDecimals, maxDecimals);
+}
+
+/** A count: a whole number, grouped by three (a tile's documents, a chip's items, a list's lots). */
+export function formatCount(value: unknown): string {
+  return formatNumber(Math.round(readNumber(value)), 0, 0);
 }
 
 /**
- * A count for the catalogue's filter badges: the Arabic-Algerian convention ("." between groups)
- * while the language is Arabic, the French one otherwise; at most three decimals, none forced.
+ * A count for the catalogue's filter badges: grouped as every other figure, at most three
+ * decimals, none forced.
  */
 export function formatBadgeCount(value: number): string {
-  return formatNumber(
-    Number.isFinite(value) ? value : 0,
-    0,
-    3,
-    state.lang === "ar" ? ARABIC_ALGERIAN : FRENCH,
-  );
+  return formatNumber(Number.isFinite(value) ? value : 0, 0, 3);
+}
+
+/**
+ * A figure the server wrote itself (the rankings' formatted fields): its group spaces are made
+ * the active language's, so that it reads as the figures the app writes.
+ */
+export function readableFigure(text: string): string {
+  return state.lang === "ar" ? text.replaceAll(NARROW_NBSP, NBSP) : text;
 }
 
 /** The currency word of the active language. */
@@ -112,11 +120,11 @@ export function getCurrency(): string {
 
 /** An amount with exactly two decimals; a total that stands alone also carries the currency word. */
 export function formatAmount(amount: unknown, isWholeTotal = false): string {
-  const text = formatNumber(readNumber(amount), 2, 2, FRENCH);
+  const text = formatNumber(readNumber(amount), 2, 2);
   return isWholeTotal ? `${text} ${getCurrency()}` : text;
 }
 
 /** A quantity: no decimals when whole, else at most two, without trailing zeros. */
 export function formatTopQty(quantity: unknown): string {
-  return formatNumber(readNumber(quantity), 0, 2, FRENCH);
+  return formatNumber(readNumber(quantity), 0, 2);
 }

@@ -253,6 +253,20 @@ const ar = {
   factureNewArticle: "مادة جديدة",
   factureOldPrice: "السعر السابق",
   factureSummary: "{n} سطر · {m} معروفة · {p} بسعر جديد",
+  factureNoText: "لم يُعثر على أي نص في هذا الملف",
+  factureNoInvoice: "لم يُعثر على بيانات فاتورة في هذا الملف",
+  expiryChipExpired: "منتهية",
+  expiryChipUnder30: "أقل من 30 يوم",
+  expiryChipUnder90: "أقل من 90 يوم",
+  expirySortDays: "الأيام المتبقية",
+  expirySortValue: "القيمة",
+  expirySortTitle: "ترتيب الحصص",
+  searchExpiry: "ابحث بالاسم أو الباركود أو الحصة...",
+  expiryNoMatch: "لا توجد حصة مطابقة للبحث",
+  expiryNoneHere: "لا توجد حصة في هذا الاختيار",
+  expirySoldOutNever: "لن تُباع كلها قبل 10 سنوات بهذا الإيقاع",
+  noRupturesMatch: "لا توجد مادة مطابقة للبحث",
+  rankTiesNote: "{n} بالتساوي",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -506,6 +520,20 @@ const fr: Dictionary = {
   factureNewArticle: "Nouvel article",
   factureOldPrice: "Ancien prix",
   factureSummary: "{n} lignes · {m} reconnues · {p} nouveaux prix",
+  factureNoText: "aucun texte trouvé dans ce fichier",
+  factureNoInvoice: "aucune donnée de facture trouvée dans ce fichier",
+  expiryChipExpired: "Périmés",
+  expiryChipUnder30: "Moins de 30 j",
+  expiryChipUnder90: "Moins de 90 j",
+  expirySortDays: "Jours restants",
+  expirySortValue: "Valeur",
+  expirySortTitle: "Trier les lots",
+  searchExpiry: "Nom, code-barres ou lot...",
+  expiryNoMatch: "Aucun lot ne correspond à la recherche",
+  expiryNoneHere: "Aucun lot dans cette sélection",
+  expirySoldOutNever: "Plus de 10 ans pour l'écouler au rythme actuel",
+  noRupturesMatch: "Aucun article ne correspond à la recherche",
+  rankTiesNote: "{n} ex aequo",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };

@@ -292,6 +292,5 @@ expose({
 
 registerSheet(
   "modal-header-color",
-  60,
-  hiddenClassSheet("modal-header-color", () => closeHeaderColorModal(), false),
+  hiddenClassSheet("modal-header-color", () => closeHeaderColorModal()),
 );

@@ -96,15 +96,16 @@ afterEach(() => {
 
 describe("the article card", () => {
   it.each([
-    [9.5, "9.50", "cat-low", "FAIBLE"],
+    [9.5, "9,5", "cat-low", "FAIBLE"],
     [0, "0", "cat-rupture", "RUPTURE"],
     [-2, "-2", "cat-rupture", "RUPTURE"],
     [10, "10", "cat-instock", "EN STOCK"],
-    [1234, "1234", "cat-instock", "EN STOCK"],
-    ["12.5", "12.50", "cat-instock", "EN STOCK"],
+    [1234, `1${N}234`, "cat-instock", "EN STOCK"],
+    ["12.5", "12,5", "cat-instock", "EN STOCK"],
+    [2.456, "2,46", "cat-low", "FAIBLE"],
     [2.001, "2", "cat-low", "FAIBLE"],
     [undefined, "0", "cat-rupture", "RUPTURE"],
-  ])("a quantity of %j shows %j in %s with %j", (qte, shownQty, cls, label) => {
+  ])("a quantity of %j shows %j (as every quantity reads) in %s with %j", (qte, shownQty, cls, label) => {
     const card = createArticleCard({ Nom_Article: "X", Qte: qte });
     expect(card.querySelector(".cat-qty-value")?.textContent).toBe(shownQty);
     expect(card.querySelector(".cat-qty-state")?.textContent).toBe(label);
@@ -117,7 +118,7 @@ describe("the article card", () => {
       (Qte) => createArticleCard({ Qte }).querySelector(".cat-qty-state")?.textContent,
     );
     expect(labels).toEqual(["نفاد", "ضعيف", "متوفر"]);
-    expect(formatCardQty(0.5)).toBe("0.50");
+    expect(formatCardQty(0.5)).toBe("0,5");
   });
 
   it.each([
@@ -139,7 +140,7 @@ describe("the article card", () => {
     state.lang = "ar";
     const card = createArticleCard({ PrixAchat: 1234.5, PrixGros: 1000, PrixDetail: 500 });
     const prices = card.querySelector(".cat-prices")?.textContent;
-    expect(prices).toBe(`شراء: 1${N}234,50PPA: 1${N}500,00`);
+    expect(prices).toBe("شراء: 1\u00A0234,50PPA: 1\u00A0500,00");
     state.lang = "fr";
     expect(createArticleCard({ PrixAchat: 3 }).querySelector(".cat-prices")?.textContent).toBe(
       "A: 3,00PPA: 0,00",
@@ -191,9 +192,9 @@ describe("the article card", () => {
 
 describe("badges and totals", () => {
   it.each([
-    ["ar", 1699, "1.699"],
+    ["ar", 1699, "1\u00A0699"],
     ["fr", 1699, `1${N}699`],
-    ["ar", 1234567.25, "1.234.567,25"],
+    ["ar", 1234567.25, "1\u00A0234\u00A0567,25"],
     ["fr", 2.0005, "2,001"],
     ["fr", "", "0"],
     ["fr", null, "0"],
@@ -264,7 +265,7 @@ describe("the catalogue view", () => {
     state.lang = "ar";
     reloadForLanguage("view-catalogue");
     await settle();
-    expect(text("badge-cat-all")).toBe("1.699");
+    expect(text("badge-cat-all")).toBe("1\u00A0699");
     reloadForServer("view-catalogue");
     await settle();
     expect(queries().map((q) => q.page)).toEqual(["3", "3"]);
@@ -341,6 +342,21 @@ describe("the catalogue view", () => {
     $("btn-cat-first").click();
     await settle();
     expect(lastQuery().page).toBe("1");
+  });
+
+  it("after a failed page, the page number stays, so next asks for that page again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let n = 0;
+    serve(() => (++n === 2 ? json({ message: "busy" }, 503) : reply({ pages: 5 })));
+    await loadCatalogue();
+    $("btn-cat-next").click();
+    await settle();
+    expect(text("cat-page-indicator")).toBe("1 / 5");
+    expect(state.catalogue.page).toBe(1);
+    $("btn-cat-next").click();
+    await settle();
+    expect(queries().map((q) => q.page)).toEqual(["1", "2", "2"]);
+    expect(text("cat-page-indicator")).toBe("2 / 5");
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { formatDateDDMMYYYY } from "../ui/dates.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatBadgeCount, readNumber } from "../ui/format.ts";
+import { formatAmount, formatBadgeCount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -136,10 +136,9 @@ export function stockState(qte: number): StockState {
   return qte < 10 ? "low" : "instock";
 }
 
-/** A whole quantity in plain digits (1234); any other with two decimals, ".00" dropped. */
+/** A quantity as every quantity reads: grouped by three, at most two decimals, a decimal comma. */
 export function formatCardQty(qte: number): string {
-  if (Number.isInteger(qte)) return String(qte);
-  return qte.toFixed(2).replace(/\.00$/, "");
+  return formatTopQty(qte);
 }
 
 /** The public price: `PPA`, or the sum of its two parts when the server sends no `PPA`. */
@@ -402,10 +401,11 @@ export function catalogueSnapshotKey(sel: { filter: string; sort: string; q: str
   return `catalogue|${sel.filter}|${sel.sort}|${sel.q}`;
 }
 
-function renderCataloguePage(result: CataloguePage, filter: string): void {
+function renderCataloguePage(result: CataloguePage, filter: string, page: number): void {
   if (result.counts) updateCatalogueChips(result.counts);
   if (result.totals) updateStockTotals(result.totals);
   showBannerFor(filter);
+  state.catalogue.page = page;
   state.catalogue.pages = result.pages;
   state.catalogue.items = result.rows;
   renderPaging();
@@ -418,27 +418,31 @@ function renderCataloguePage(result: CataloguePage, filter: string): void {
   }
 }
 
-/** Loads and shows the current page. Never fails; only the load started last is drawn. */
-export async function loadCatalogue(): Promise<void> {
+/**
+ * Loads and shows a page, the current one unless told. Never fails; only the load started last is
+ * drawn. The page number moves only when its page arrives: after a failed "next", the next tap asks
+ * for the same page again, not the one after it.
+ */
+export async function loadCatalogue(page: number = state.catalogue.page): Promise<void> {
   const ticket = latest.begin();
   state.catalogue.loading = true;
   renderListState(LIST, { kind: "loading", text: t("loadingArticles") });
   const filter = currentFilter();
-  const { sort, page, q } = state.catalogue;
+  const { sort, q } = state.catalogue;
   // Only a selection's first page is kept for when the network is gone.
   const snapshotKey = page === 1 ? catalogueSnapshotKey({ filter, sort, q }) : "";
   try {
     const body = requireJson(await apiGet("/api/articles", catalogueQuery({ filter, sort, page, q })));
     if (!latest.isCurrent(ticket)) return;
     const result = readCataloguePage(body);
-    renderCataloguePage(result, filter);
+    renderCataloguePage(result, filter, page);
     if (snapshotKey) await saveSnapshot(snapshotKey, result);
   } catch (err) {
     console.error("[LOAD CATALOGUE ERROR]", err);
     const copy = snapshotKey ? await snapshotAfterFailure<CataloguePage>(err, snapshotKey) : null;
     if (!latest.isCurrent(ticket)) return;
     if (copy) {
-      renderCataloguePage(copy.data, filter);
+      renderCataloguePage(copy.data, filter, page);
       showSnapshotBanner(byId(LIST), copy.savedAt, () => void loadCatalogue());
     } else {
       renderListState(LIST, { kind: "error", text: `Erreur chargement : ${catalogueFailure(err)}` });
@@ -449,8 +453,7 @@ export async function loadCatalogue(): Promise<void> {
 }
 
 function goToPage(page: number): void {
-  state.catalogue.page = page;
-  void loadCatalogue();
+  void loadCatalogue(page);
 }
 
 // --- wiring --------------------------------------------------------------------------------

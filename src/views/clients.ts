@@ -1,33 +1,66 @@
-// The clients list: the first 50 clients by name, read straight from the master-data database
-// through the gateway. Tapping a client opens the delivery notes (of every client).
+// The clients list: clients by name, read straight from the master-data database through the
+// gateway, fifty at a time, searched by name, telephone or town among all of them. Tapping a client
+// shows that client's documents; tapping one of those opens it.
 
-import { MapPin, Phone } from "lucide";
-import { callAction, expose, hasAction } from "../core/actions.ts";
+import { ChevronLeft, FileText, MapPin, Phone } from "lucide";
+import { callAction, expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
-import { apiPost, type Row, readRows, requireJson } from "../data/protocol.ts";
-import * as statements from "../protocol/statements/clients.ts";
-import { byId, el, icon, replaceChildren } from "../ui/dom.ts";
+import { apiPost, type Row, readRows, requireJson, wholeOrNull } from "../data/protocol.ts";
+import { clientDocumentsSql, clientsSql } from "../protocol/statements/clients.ts";
+import { formatIsoToFr } from "../ui/dates.ts";
+import { byId, el, icon, on, replaceChildren } from "../ui/dom.ts";
+import { formatAmount } from "../ui/format.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/clients.css";
 import { renderListState } from "../ui/list-state.ts";
 
-addIcons({ MapPin, Phone });
+addIcons({ ChevronLeft, FileText, MapPin, Phone });
 
 const LIST = "clients-list-container";
+const SEARCH = "clients-search-input";
+
+/** Clients drawn per page; "more" asks for the next fifty. */
+export const CLIENT_PAGE = 50;
+/** Typing waits this long before the search is sent: one statement for a word typed quickly. */
+export const CLIENT_SEARCH_DELAY_MS = 300;
 
 const TEXTS = {
   ar: {
     loading: "جاري تحميل الزبائن...",
     empty: "لا يوجد زبائن مسجلين",
     failure: "الزبائن والمتعاملين متصلين بـ TESKARO",
+    noMatch: "لا يوجد زبون مطابق للبحث",
+    more: "عرض المزيد من الزبائن",
+    back: "كل الزبائن",
+    docsOf: "وثائق",
+    loadingDocs: "جاري تحميل الوثائق...",
+    noDocs: "لا توجد وثائق لهذا الزبون",
+    docsFailure: "تعذر تحميل وثائق الزبون",
+    retry: "إعادة المحاولة",
   },
   fr: {
     loading: "Chargement des clients...",
     empty: "Aucun client répertorié",
     failure: "Gestion des clients connectée",
+    noMatch: "Aucun client ne correspond à la recherche",
+    more: "Afficher plus de clients",
+    back: "Tous les clients",
+    docsOf: "Documents de",
+    loadingDocs: "Chargement des documents...",
+    noDocs: "Aucun document pour ce client",
+    docsFailure: "Impossible de charger les documents du client",
+    retry: "Réessayer",
   },
+};
+
+/** The document natures of a client's documents, with the names the documents browser uses. */
+const NATURE_LABELS: Record<string, string> = {
+  "30": "BL",
+  "31": "Facture",
+  "32": "Avoir BL",
+  "33": "Avoir Facture",
 };
 
 const latest = createLatest();
@@ -65,21 +98,6 @@ export function clientCardTexts(row: Row): ClientCardTexts {
   };
 }
 
-/** Delivery notes of every client: the tapped client does not filter them. */
-function openDeliveryNotes(): void {
-  if (hasAction("syncDocTypeUI")) {
-    callAction("syncDocTypeUI", "bl");
-  } else {
-    const select = byId<HTMLSelectElement>("doc-type-select");
-    if (select) select.value = "bl";
-    Object.assign(state.docs, { type: "bl", nat: "30", db: "VENTE" });
-  }
-  // A new type starts on its first page: the page left open under another type may not exist here.
-  state.docs.page = 1;
-  // Showing the documents view loads the documents.
-  callAction("switchView", "view-documents");
-}
-
 export function createClientCard(row: Row): HTMLElement {
   const { title, place, phone } = clientCardTexts(row);
   return el(
@@ -90,7 +108,7 @@ export function createClientCard(row: Row): HTMLElement {
       on: {
         click: (ev) => {
           ev.preventDefault();
-          openDeliveryNotes();
+          void showClientDocuments(row);
         },
       },
     },
@@ -119,29 +137,176 @@ export function createClientCard(row: Row): HTMLElement {
   );
 }
 
-/** Loads and shows the clients. Never fails: a failure leaves its fixed text in the list. */
-export async function loadClients(): Promise<void> {
+// --- the list ------------------------------------------------------------------------------
+
+let shownPages = 1;
+
+function searchText(): string {
+  return byId<HTMLInputElement>(SEARCH)?.value.trim() ?? "";
+}
+
+/**
+ * Loads and shows the clients: the first page, or one more page when `more`, of those the search
+ * field finds. Never fails: a failure leaves its fixed text in the list.
+ */
+export async function loadClients(more = false): Promise<void> {
   const list = byId(LIST);
   if (!list) return;
   const ticket = latest.begin();
-  renderListState(list, { kind: "loading", text: texts().loading });
+  const pages = more ? shownPages + 1 : 1;
+  const search = searchText();
+  if (!more) renderListState(list, { kind: "loading", text: texts().loading });
   let rows: Row[];
   try {
-    rows = readRows(requireJson(await apiPost("/query/FIXE", { sql: statements.clients() })), "rows-or-data");
+    const sql = clientsSql(search, pages * CLIENT_PAGE);
+    rows = readRows(requireJson(await apiPost("/query/FIXE", { sql })), "rows-or-data");
   } catch {
     if (latest.isCurrent(ticket)) renderListState(list, { kind: "error", text: texts().failure });
     return;
   }
   if (!latest.isCurrent(ticket)) return;
+  shownPages = pages;
   if (rows.length === 0) {
-    renderListState(list, { kind: "empty", text: texts().empty });
+    renderListState(list, { kind: "empty", text: search ? texts().noMatch : texts().empty });
     return;
   }
-  // Access's TOP also returns the rows tied with the last one on the name; the list stays at 50.
-  replaceChildren(list, ...rows.slice(0, statements.CLIENT_LIMIT).map(createClientCard));
-  refreshIcons();
+  // Access's TOP also returns the rows tied with the last one on the name; the pages stay at 50.
+  const cards = rows.slice(0, pages * CLIENT_PAGE).map(createClientCard);
+  const rest =
+    rows.length >= pages * CLIENT_PAGE
+      ? el("button", {
+          class: "btn btn-outline btn-block clients-more",
+          attrs: { type: "button" },
+          text: texts().more,
+          on: { click: () => void loadClients(true) },
+        })
+      : null;
+  replaceChildren(list, ...cards, rest);
+  refreshIcons(list);
 }
 
-expose({ loadClients });
+// --- one client's documents ----------------------------------------------------------------
 
+/** A gateway document header as the documents browser's row, for its detail sheet. */
+export function clientDocumentRow(header: Row, client: string): Row {
+  const nat = String(wholeOrNull(header.Nat) ?? "");
+  const stamp = typeof header.Dat === "string" ? header.Dat.trim() : "";
+  const [day = "", time = ""] = stamp.split(/[ T]/);
+  return {
+    num: header.Num,
+    nat,
+    db: "VENTE",
+    type_label: NATURE_LABELS[nat] ?? "",
+    date: time ? `${formatIsoToFr(day)} ${time}` : formatIsoToFr(day),
+    date_pure: day,
+    tiers_nom: client,
+    montant_ttc: header.Montant,
+  };
+}
+
+function createClientDocumentCard(row: Row): HTMLElement {
+  return el(
+    "button",
+    {
+      class: "card client-doc",
+      attrs: { type: "button" },
+      on: { click: () => void callAction("openDocumentDetailModal", row) },
+    },
+    el("span", {
+      class: "client-doc-type",
+      text: `${String(row.type_label)} N° ${String(row.num)}`,
+      attrs: { dir: "auto" },
+    }),
+    el("span", { class: "client-doc-date", text: String(row.date), attrs: { dir: "ltr" } }),
+    el("span", { class: "client-doc-amount", text: formatAmount(row.montant_ttc), attrs: { dir: "ltr" } }),
+  );
+}
+
+/** Shows the tapped client's documents in place of the list, with a way back to it. */
+export async function showClientDocuments(client: Row): Promise<void> {
+  const list = byId(LIST);
+  if (!list) return;
+  const ticket = latest.begin();
+  const { title } = clientCardTexts(client);
+  const head = el(
+    "div",
+    { class: "client-docs-head" },
+    el(
+      "button",
+      {
+        class: "btn btn-outline clients-back",
+        attrs: { type: "button" },
+        on: { click: () => void loadClients() },
+      },
+      icon("chevron-left"),
+      el("span", { text: texts().back }),
+    ),
+    el("h2", { class: "client-docs-title", text: `${texts().docsOf} ${title}`, attrs: { dir: "auto" } }),
+  );
+  const body = el("div", { class: "client-docs-list" });
+  replaceChildren(list, head, body);
+  renderListState(body, { kind: "loading", text: texts().loadingDocs });
+  refreshIcons(list);
+  const id = wholeOrNull(column(client, "Id"));
+  let rows: Row[];
+  try {
+    if (id === null) throw new Error("client without an id");
+    rows = readRows(
+      requireJson(await apiPost("/query/VENTE", { sql: clientDocumentsSql(id) })),
+      "rows-or-data",
+    );
+  } catch (err) {
+    if (!latest.isCurrent(ticket)) return;
+    console.warn("[CLIENT DOCUMENTS ERROR]", err);
+    renderListState(body, {
+      kind: "error",
+      text: texts().docsFailure,
+      retry: {
+        label: texts().retry,
+        run: () => void showClientDocuments(client),
+        class: "client-docs-retry",
+      },
+    });
+    return;
+  }
+  if (!latest.isCurrent(ticket)) return;
+  if (rows.length === 0) {
+    renderListState(body, { kind: "empty", text: texts().noDocs });
+    return;
+  }
+  replaceChildren(body, ...rows.map((r) => createClientDocumentCard(clientDocumentRow(r, title))));
+}
+
+// --- wiring --------------------------------------------------------------------------------
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let wired = false;
+
+/** Wires the search field once: typing searches all clients when it pauses. */
+export function initClientsView(): void {
+  if (wired) return;
+  wired = true;
+  on(SEARCH, "input", () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      void loadClients();
+    }, CLIENT_SEARCH_DELAY_MS);
+  });
+}
+
+/** Tests that build the page afresh wire it again. */
+export function resetClientsView(): void {
+  wired = false;
+  shownPages = 1;
+}
+
+expose({
+  loadClients: () => {
+    initClientsView();
+    return loadClients();
+  },
+});
+
+// The clients and their documents are the business's, not the next account's.
 registerView("view-clients", { onSignOut: () => replaceChildren(LIST) });

@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state.ts";
 import { useSnapshotStorage } from "../data/snapshots.ts";
 import { fakePcServer, type Handler, held, json, restoreFetch } from "../test/fake-pc-server.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
+import { contrastRatio, MIN_CONTRAST, WHITE } from "../ui/contrast.ts";
 import { loadDashboardKPIs } from "./dashboard.ts";
 
 const N = "\u202F";
+/** The group space of the Arabic page. */
+const A = "\u00A0";
 
 function tiles() {
   return ["docs", "goods", "ruptures"].map((k) => document.getElementById(`val-card-${k}`)?.textContent);
@@ -47,7 +52,7 @@ describe("loadDashboardKPIs", () => {
       "/api/kpis?",
       "/api/ruptures?",
     ]);
-    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "7 مادة"]);
+    expect(tiles()).toEqual([`1${A}234`, `14${A}966 / 1${A}699`, "7 مادة"]);
     state.lang = "fr";
     await loadDashboardKPIs();
     expect(tiles()[2]).toBe("7 articles");
@@ -76,7 +81,7 @@ describe("loadDashboardKPIs", () => {
       { total: "45" },
       { totalArticles: "2.5", totalStockValue: "1000.6" },
       { nb_ruptures: "2" },
-      ["45", `1${N}001 / 2,5`, "2 مادة"],
+      ["45", `1${A}001 / 2,5`, "2 مادة"],
     ],
   ])("%s", async (_name, docs, kpis, ruptures, expected) => {
     server({
@@ -100,7 +105,7 @@ describe("loadDashboardKPIs", () => {
       "/api/ruptures?",
       "/api/analytics/kpi?type=ruptures",
     ]);
-    expect(tiles()).toEqual(["--", `14${N}966 / 1${N}699`, "3 مادة"]);
+    expect(tiles()).toEqual(["--", `14${A}966 / 1${A}699`, "3 مادة"]);
   });
 
   it("ends the load on a broken reply, and a lost stock-out request asks no second endpoint", async () => {
@@ -114,7 +119,7 @@ describe("loadDashboardKPIs", () => {
     await loadDashboardKPIs();
     expect(calls.map((c) => c.path)).toEqual(["/api/documents", "/api/kpis", "/api/ruptures"]);
     expect(warn.mock.calls[1]?.[0]).toBe("[RUPTURES KPI WARN]");
-    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "--"]);
+    expect(tiles()).toEqual([`1${A}234`, `14${A}966 / 1${A}699`, "--"]);
   });
 
   it("ends the load on an empty reply as on a broken one", async () => {
@@ -128,7 +133,7 @@ describe("loadDashboardKPIs", () => {
     await loadDashboardKPIs();
     expect(calls.map((c) => c.path)).toEqual(["/api/documents", "/api/kpis", "/api/ruptures"]);
     expect(warn.mock.calls[1]?.[0]).toBe("[RUPTURES KPI WARN]");
-    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "--"]);
+    expect(tiles()).toEqual([`1${A}234`, `14${A}966 / 1${A}699`, "--"]);
   });
 
   it("ends with the figures of the load started last", async () => {
@@ -180,13 +185,13 @@ describe("the figures kept for when the network is gone", () => {
     state.lang = "fr";
     server({ "/api/documents": offline });
     await loadDashboardKPIs();
-    expect(tiles()).toEqual(["1234", `14${N}966 / 1${N}699`, "7 articles"]);
+    expect(tiles()).toEqual([`1${A}234`, `14${A}966 / 1${A}699`, "7 articles"]);
     expect(banner()?.textContent).toBe("Hors ligne : dernières données au 24/12/2026 09:05");
 
     server({ "/api/documents": () => json({ data: { total: 1300, rows: [] } }) });
     await loadDashboardKPIs();
     expect(banner()).toBeNull();
-    expect(tiles()[0]).toBe("1300");
+    expect(tiles()[0]).toBe(`1${N}300`);
   });
 
   it("keeps a figure a later reply lacked, as its tile does, and never another account's", async () => {
@@ -223,5 +228,29 @@ describe("the figures kept for when the network is gone", () => {
     });
     await loadDashboardKPIs();
     expect(banner()).toBeNull();
+  });
+});
+
+describe("the figures' pills on the tiles", () => {
+  // Axe cannot judge text on a gradient: the pill is composed over each end of its tile's gradient
+  // from the style sheet itself, and white on it must read at 4.5:1.
+  const css = readFileSync(resolve(import.meta.dirname, "../styles/dashboard.css"), "utf8");
+  const block = (selector: string) =>
+    new RegExp(`${selector.replace(".", "\\.")} \\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+  const pill = /background: rgba\((\d+), (\d+), (\d+), ([\d.]+)\)/.exec(block(".tile-value"));
+  const over = (hex: string) => {
+    const [r, g, b, a] = (pill?.slice(1) ?? []).map(Number) as [number, number, number, number];
+    const n = Number.parseInt(hex.slice(1), 16);
+    const mixed = [r, g, b].map((c, i) => Math.round(c * a + ((n >> (16 - 8 * i)) & 255) * (1 - a)));
+    return `#${mixed.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+  };
+
+  it.each(["blue", "teal", "red"])("white reads at 4.5:1 on the %s tile's pill, at both ends", (tile) => {
+    expect(pill).not.toBeNull();
+    const ends = [...block(`.tile-${tile}`).matchAll(/--tile-[ab]: (#[0-9a-f]{6})/g)].map(
+      (m) => m[1] as string,
+    );
+    expect(ends).toHaveLength(2);
+    for (const end of ends) expect(contrastRatio(WHITE, over(end))).toBeGreaterThanOrEqual(MIN_CONTRAST);
   });
 });

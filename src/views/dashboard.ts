@@ -10,7 +10,7 @@ import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { type Snapshot, saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { byId, setText } from "../ui/dom.ts";
-import { formatFrench } from "../ui/format.ts";
+import { formatCount, formatFrench } from "../ui/format.ts";
 import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
 
 /** The figures last shown live, kept for when the server cannot be reached. */
@@ -37,10 +37,10 @@ export function figure(v: unknown): number | null {
   return null;
 }
 
-/** The documents tile: the count as the server wrote it, without grouping. */
+/** The documents tile: the count, grouped by three as every figure. */
 export function docsTileText(data: unknown): string | null {
   const total = figure(record(data).total);
-  return total === null ? null : String(total);
+  return total === null ? null : formatCount(total);
 }
 
 /** The goods tile: stock value " / " article count, both in the French convention. */
@@ -54,7 +54,7 @@ export function goodsTileText(data: unknown): string | null {
 
 /** The stock-out tile: the count, a space and the unit word of the language. */
 export function rupturesTileText(count: number, lang: string): string {
-  return `${count} ${lang === "fr" ? "articles" : "مادة"}`;
+  return `${formatCount(count)} ${lang === "fr" ? "articles" : "مادة"}`;
 }
 
 type Reply = { ok: boolean; body: unknown };

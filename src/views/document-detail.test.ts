@@ -106,7 +106,7 @@ describe("the rules of the sheet", () => {
   it("writes a line's position, name, quantity as received and unit price", () => {
     state.lang = "ar";
     const card = createLineCard({ nom_article: "", qte: "3", prix_unitaire: 1250.5 }, 4);
-    expect(card.textContent).toBe(`5Articleالكمية : 3 × 1${N}250,50`);
+    expect(card.textContent).toBe("5Articleالكمية : 3 × 1\u00A0250,50");
   });
 });
 
@@ -188,7 +188,7 @@ describe("opening a document", () => {
       "Pharmacie <i>Amine</i>",
       "15/01/2026",
       "10:42",
-      `3${N}500,00 دج`,
+      "3\u00A0500,00 دج",
     ]);
   });
 

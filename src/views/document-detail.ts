@@ -270,7 +270,7 @@ export function closeDocumentModal(): void {
 
 expose({ openDocumentDetailModal, closeDocumentModal });
 
-registerSheet("modal-document-detail", 10, {
+registerSheet("modal-document-detail", {
   ...hiddenClassSheet("modal-document-detail", () => closeDocumentModal()),
   onSignOut: () => replaceChildren(LINES),
 });

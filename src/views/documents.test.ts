@@ -25,8 +25,6 @@ import {
   syncDocTypeUI,
 } from "./documents.ts";
 
-const N = "\u202F";
-
 const mountPage = () => mountPageParts("view-documents", "modal-document-detail");
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -152,12 +150,12 @@ describe("the documents view", () => {
       date_from: "2026-03-12",
       date_to: "2026-03-12",
     });
-    expect($("doc-total-solde").textContent).toBe(`123${N}456,50 دج`);
+    expect($("doc-total-solde").textContent).toBe("123\u00A0456,50 دج");
     expect($("doc-total-count").textContent).toBe("3 وثيقة مسجلة");
     const cards = document.querySelectorAll(".doc-card");
     expect(cards).toHaveLength(3);
     expect(cards[0]?.textContent).toContain("N° 100");
-    expect(cards[0]?.textContent).toContain("1\u202F000,00");
+    expect(cards[0]?.textContent).toContain("1\u00A0000,00");
     expect(cards[0]?.textContent).toContain("Client Comptoir");
   });
 
@@ -252,6 +250,34 @@ describe("the documents view", () => {
     to.dispatchEvent(new Event("blur"));
     await settle();
     expect(documentCalls()).toHaveLength(3);
+    // never applied silently: the field says the date is incomplete
+    expect($("doc-date-to-error").textContent).toBe("تاريخ غير مكتمل (يوم/شهر/سنة)");
+    expect(to.getAttribute("aria-invalid")).toBe("true");
+  });
+
+  it("takes a date typed with slashes as D/M/YY or D/M/YYYY", async () => {
+    serve(() => docs(1));
+    state.lang = "fr";
+    const from = $("doc-date-from-display");
+    const type = (value: string) => {
+      from.value = value;
+      from.dispatchEvent(new Event("input"));
+    };
+    type("1/2/26");
+    expect(from.value).toBe("1/2/26");
+    from.dispatchEvent(new Event("blur"));
+    await settle();
+    expect(from.value).toBe("01/02/2026");
+    expect(lastQuery()).toMatchObject({ date_from: "2026-02-01" });
+    type("5/3/2026");
+    await settle();
+    expect(from.value).toBe("05/03/2026");
+    expect(lastQuery()).toMatchObject({ date_from: "2026-03-05" });
+    type("5/3/2");
+    from.dispatchEvent(new Event("blur"));
+    await settle();
+    expect($("doc-date-from-error").textContent).toBe("Date incomplète (JJ/MM/AAAA)");
+    expect(state.docs.dateFrom).toBe("2026-03-05");
   });
 
   it("says a reversed range is reversed, loads nothing for it, and forgets it on a period chip", async () => {

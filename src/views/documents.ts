@@ -26,8 +26,8 @@ import {
   localIsoDay,
   maskDateInput,
   type Preset,
-  parseFrToIso,
   presetBounds,
+  readTypedDate,
 } from "../ui/dates.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
@@ -50,6 +50,7 @@ const TEXTS = {
     retry: "إعادة المحاولة",
     counter: "زبون كونتوار",
     invalidDate: "تاريخ غير صحيح",
+    incompleteDate: "تاريخ غير مكتمل (يوم/شهر/سنة)",
     reversedDates: "تاريخ البداية بعد تاريخ النهاية",
   },
   fr: {
@@ -59,6 +60,7 @@ const TEXTS = {
     retry: "Réessayer",
     counter: "Client Comptoir",
     invalidDate: "Date invalide",
+    incompleteDate: "Date incomplète (JJ/MM/AAAA)",
     reversedDates: "La date de début est après la date de fin",
   },
 };
@@ -102,29 +104,42 @@ function markPeriodChip(activeId: string | null): void {
 }
 
 // What is wrong with the typed dates, shown beside the fields in the active language. A field
-// with an impossible day keeps the bound it had; a reversed range loads nothing.
-const dateProblems = { from: false, to: false, reversed: false };
+// with an impossible or incomplete day keeps the bound it had, and says so; a reversed range loads
+// nothing.
+const dateProblems = {
+  from: "" as "" | "incomplete" | "invalid",
+  to: "" as "" | "incomplete" | "invalid",
+  reversed: false,
+};
 
 function showDateProblems(): void {
   const tx = texts();
   for (const bound of ["from", "to"] as const) {
-    const wrong = dateProblems[bound];
+    const problem = dateProblems[bound];
+    const wrong = problem !== "";
     const display = dateDisplay(bound);
     if (wrong) display?.setAttribute("aria-invalid", "true");
     else display?.removeAttribute("aria-invalid");
     display?.parentElement?.classList.toggle("invalid", wrong || dateProblems.reversed);
-    setText(`doc-date-${bound}-error`, wrong ? tx.invalidDate : "");
+    setText(
+      `doc-date-${bound}-error`,
+      problem === "incomplete" ? tx.incompleteDate : wrong ? tx.invalidDate : "",
+    );
     byId(`doc-date-${bound}-error`)?.classList.toggle("hidden", !wrong);
   }
   setText("doc-dates-reversed", dateProblems.reversed ? tx.reversedDates : "");
   byId("doc-dates-reversed")?.classList.toggle("hidden", !dateProblems.reversed);
 }
 
-/** A typed day that is not a real one: the field says so and its bound stays as it was. */
+/** A typed day that is not a whole, real one: the field says so and its bound stays as it was. */
 function typedDay(bound: Bound, text: string): void {
-  const iso = parseFrToIso(text);
-  dateProblems[bound] = !isRealIsoDate(iso);
-  if (!dateProblems[bound]) setDateValue(bound, iso);
+  const read = readTypedDate(text);
+  dateProblems[bound] = "iso" in read ? "" : read.problem;
+  if ("iso" in read) {
+    setDateValue(bound, read.iso);
+    const display = dateDisplay(bound);
+    if (display) display.value = formatIsoToFr(read.iso);
+  }
   dateChanged();
 }
 
@@ -148,18 +163,19 @@ function onDateTyped(bound: Bound): void {
   if (!display) return;
   const masked = maskDateInput(display.value);
   if (display.value !== masked) display.value = masked;
-  if (masked.length === 10) typedDay(bound, masked);
+  // A four-digit year ends the date; a two-digit one may still be growing, and is read on leaving.
+  if (/\/\d{4}$/.test(masked)) typedDay(bound, masked);
 }
 
 function onDateLeft(bound: Bound): void {
   const display = dateDisplay(bound);
   if (!display) return;
-  if (display.value.length === 10) {
-    typedDay(bound, display.value);
-  } else if (display.value === "") {
-    dateProblems[bound] = false;
+  if (display.value === "") {
+    dateProblems[bound] = "";
     setDateValue(bound, "");
     dateChanged();
+  } else {
+    typedDay(bound, display.value);
   }
 }
 
@@ -179,7 +195,7 @@ function openCalendar(bound: Bound, fallbackFocus: boolean): void {
 }
 
 function onCalendarChosen(bound: Bound): void {
-  dateProblems[bound] = false;
+  dateProblems[bound] = "";
   setBound(bound, dateValue(bound)?.value ?? "");
   dateChanged();
 }

@@ -55,14 +55,45 @@ describe("invoice result", () => {
     });
     expect($("ia-facture-num").textContent).toBe("فاتورة رقم F-9");
     expect($("ia-facture-fournisseur").textContent).toBe("المورّد : مخبر الحكمة");
-    expect($("ia-facture-total").textContent).toBe(`64${N}105,73 دج`);
+    expect($("ia-facture-total").textContent).toBe("64\u00A0105,73 دج");
   });
 
   it("writes a line card with figures without currency and N/A for a missing expiry", () => {
     const card = createFactureLineCard(line({ date_peremption: "", quantite: 2.5 }));
     expect(card.querySelector(".facture-line-name")?.textContent).toBe("DIAMICRON 60MG CPR LP B/30");
-    expect(card.querySelector(".facture-line-detail")?.textContent).toBe("Qté: 2.5 × 51,18 | DTP: N/A");
+    expect(card.querySelector(".facture-line-detail")?.textContent).toBe("Qté: 2,5 × 51,18 | DTP: N/A");
     expect(card.querySelector(".facture-line-total")?.textContent).toBe(`1${N}228,32`);
+  });
+
+  it.each([
+    ["2029-10-19", "", "DTP: 19/10/2029"],
+    ["19/10/2029", "L2291", "DTP: 19/10/2029 | Lot: L2291"],
+    ["5.3.2028", " B-7 ", "DTP: 05/03/2028 | Lot: B-7"],
+    ["2027-06-30 00:00:00", "", "DTP: 30/06/2027"],
+    ["10/2029", "", "DTP: 10/2029"],
+    ["fin 2029", "", "DTP: fin 2029"],
+  ])(
+    "shows the expiry %j as a day-first date when it is one, and the batch %j when given",
+    (dtp, lot, shown) => {
+      const detail = createFactureLineCard(line({ date_peremption: dtp, lot })).querySelector(
+        ".facture-line-detail",
+      );
+      expect(detail?.textContent).toBe(`Qté: 24 × 51,18 | ${shown}`);
+    },
+  );
+
+  it("writes the French texts of the reading box left to right, so an Arabic page keeps their ellipses at the end", () => {
+    const texts = [...$("facture-loading-box").querySelectorAll("p")];
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.map((p) => p.getAttribute("dir"))).toEqual(texts.map(() => "ltr"));
+  });
+
+  it("points the arrow of a matched article the way the line reads", () => {
+    state.lang = "ar";
+    renderFactureResult({ lignes: [line({ article: catalogue(51.18) })] });
+    expect($("ia-lines-container").querySelector(".facture-match-name")?.textContent).toBe(
+      "← DIAMICRON 60MG CPR LP B/30",
+    );
   });
 
   it.each([
@@ -166,17 +197,36 @@ describe("upload", () => {
 
   it.each([
     {
-      name: "an error status",
-      reply: () => json({ success: false, message: "Impossible" }, 422),
-      text: "Erreur analyse IA",
+      name: "a refusal with the server's reason",
+      reply: () => json({ success: false, message: "Fichier trop volumineux (10 Mo au plus)." }, 413),
+      text: "Fichier trop volumineux (10 Mo au plus).",
     },
+    { name: "an error status without a reason", reply: () => json({}, 500), text: "Erreur analyse IA" },
     { name: "a refused reply", reply: () => json({ success: false }), text: "Erreur analyse IA" },
     {
       name: "no answer",
       reply: () => Promise.reject(new TypeError("Failed to fetch")),
       text: "serveur injoignable",
     },
-  ])("$name raises the message box and keeps the result hidden", async ({ reply, text }) => {
+    {
+      name: "an empty body",
+      reply: () => new Response("", { status: 200 }),
+      text: "réponse illisible du serveur",
+    },
+    {
+      name: "a page without text, in the active language",
+      lang: "ar",
+      reply: () =>
+        json({ success: false, code: "no_text", message: "Aucun texte trouvé dans ce fichier." }, 422),
+      text: "لم يُعثر على أي نص في هذا الملف",
+    },
+    {
+      name: "a success that read nothing",
+      reply: () => json({ success: true, data: { numero_facture: "", montant_total_ttc: null, lignes: [] } }),
+      text: "aucune donnée de facture trouvée dans ce fichier",
+    },
+  ])("$name raises the message box and keeps the result hidden", async ({ reply, text, lang }) => {
+    state.lang = lang ?? "fr";
     fakePcServer({ "/api/factures/analyser": reply });
     renderFactureResult({ numero_facture: "old" });
     $("facture-result-box").classList.remove("hidden");

@@ -3,7 +3,8 @@
 // line the server matched to a catalogue article names that article, and a purchase price that
 // moved from the catalogue's is flagged with the old price and the change.
 
-import { failureMessage } from "../data/failure.ts";
+import { state } from "../core/state.ts";
+import { failureMessage, serverReason } from "../data/failure.ts";
 import { createLatest } from "../data/latest.ts";
 import {
   apiPostForm,
@@ -12,18 +13,45 @@ import {
   isPlainRecord,
   type Row,
   readData,
+  requireJson,
   ServerError,
 } from "../data/protocol.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, el, hideEl, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatAmount, formatFrench, readNumber } from "../ui/format.ts";
-import { t } from "../ui/i18n.ts";
+import { formatAmount, formatFrench, formatTopQty, readNumber } from "../ui/format.ts";
+import { type I18nKey, t } from "../ui/i18n.ts";
 
 const ENDPOINT = "/api/factures/analyser";
 const STATUS_FAILURE = "Erreur analyse IA";
 
-/** The server answered, and said that it could not read the invoice. */
+/** The server answered, and said that it could not read the invoice (its words, when it gave any). */
 class RefusedAnalysis extends Error {}
+
+/** Refusals the app says in its own language; any other refusal is shown in the server's words. */
+const OWN_WORDS: Record<string, I18nKey> = { no_text: "factureNoText", no_invoice: "factureNoInvoice" };
+
+/** True when a reading holds none of the invoice's fields: nothing was read, whatever the status. */
+export function isNothingRead(result: Row): boolean {
+  const lines = Array.isArray(result.lignes) ? result.lignes.filter(isPlainRecord) : [];
+  return (
+    !fieldText(result.numero_facture) &&
+    !fieldText(result.nom_fournisseur) &&
+    isMissing(result.montant_total_ttc) &&
+    lines.length === 0
+  );
+}
+
+/** What follows the failure's fixed French prefix: the server's reason, else the app's words. */
+export function uploadFailureText(err: unknown): string {
+  if (err instanceof RefusedAnalysis) return err.message;
+  const reason = serverReason(err);
+  if (reason) {
+    const own = OWN_WORDS[reason.code];
+    return own ? t(own) : reason.message;
+  }
+  if (err instanceof ServerError && err.kind === "http") return STATUS_FAILURE;
+  return failureMessage(err);
+}
 const FAILURE_PREFIX = "Erreur lors de l'analyse IA de la facture : ";
 /** A purchase price further than this from the catalogue's is a new price. */
 export const PRICE_CHANGE_PCT = 2;
@@ -61,7 +89,12 @@ function createLineMatch(match: LineMatch): HTMLElement {
   return el(
     "div",
     { class: "facture-match" },
-    el("span", { class: "facture-match-name", attrs: { dir: "auto" }, text: `→ ${match.name}` }),
+    // The arrow points the way the line reads: towards the article it names.
+    el("span", {
+      class: "facture-match-name",
+      attrs: { dir: "auto" },
+      text: `${state.lang === "ar" ? "←" : "→"} ${match.name}`,
+    }),
     match.priceChange &&
       el(
         "span",
@@ -76,9 +109,33 @@ function createLineMatch(match: LineMatch): HTMLElement {
   );
 }
 
+/**
+ * An expiry date of a line as DD/MM/YYYY, from day-first or year-first forms with "/", "-" or ".";
+ * any other text (a month and year, a word) is shown as the server gave it.
+ */
+export function lineExpiryText(value: unknown): string {
+  const received = fieldText(value).trim();
+  const m = /^(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?:[ T].*)?$/.exec(received);
+  if (!m) return received;
+  const [a, b, c] = [m[1], m[2], m[3]] as [string, string, string];
+  const pad = (p: string) => p.padStart(2, "0");
+  if (a.length === 4 && c.length <= 2) return `${pad(c)}/${pad(b)}/${a}`;
+  if (c.length === 4 && a.length <= 2) return `${pad(a)}/${pad(b)}/${c}`;
+  return received;
+}
+
+/** A quantity read as a number reads as every quantity; any other text is shown as it came. */
+function quantityText(value: unknown): string {
+  const text = fieldText(value).trim();
+  return typeof value === "number" || /^-?\d+(\.\d+)?$/.test(text) ? formatTopQty(value) : text;
+}
+
 export function createFactureLineCard(line: Row): HTMLElement {
-  const dtp = fieldText(line.date_peremption) || "N/A";
-  const detail = `${t("factureQtyLabel")} ${fieldText(line.quantite)} × ${formatAmount(line.prix_unitaire_achat)} | DTP: ${dtp}`;
+  const dtp = lineExpiryText(line.date_peremption) || "N/A";
+  const lot = fieldText(line.lot).trim();
+  const detail =
+    `${t("factureQtyLabel")} ${quantityText(line.quantite)} × ${formatAmount(line.prix_unitaire_achat)} | DTP: ${dtp}` +
+    (lot ? ` | Lot: ${lot}` : "");
   return el(
     "div",
     { class: "facture-line" },
@@ -138,23 +195,25 @@ export async function handleFactureUpload(files: ArrayLike<File> | null | undefi
   try {
     const form = new FormData();
     form.append("file", file, file.name);
-    const body = await apiPostForm(ENDPOINT, form);
+    // An empty body is an answer that cannot be read, not an empty invoice.
+    const body = requireJson(await apiPostForm(ENDPOINT, form));
     if (!uploads.isCurrent(ticket)) return;
-    if (isPlainRecord(body) && body.success === false) throw new RefusedAnalysis(STATUS_FAILURE);
+    if (isPlainRecord(body) && body.success === false) {
+      const said = typeof body.message === "string" ? body.message.trim() : "";
+      throw new RefusedAnalysis(said || STATUS_FAILURE);
+    }
     const data = readData(body);
+    const result = isPlainRecord(data) ? data : {};
+    if (isNothingRead(result)) throw new RefusedAnalysis(t("factureNoInvoice"));
     hideEl("facture-loading-box");
-    renderFactureResult(isPlainRecord(data) ? data : {});
+    renderFactureResult(result);
     showEl("facture-result-box");
   } catch (err) {
     // An older upload's failure must not cover a newer upload's progress or result.
     if (!uploads.isCurrent(ticket)) return;
     console.warn("[FACTURE UPLOAD ERROR]", err);
     hideEl("facture-loading-box");
-    const text =
-      (err instanceof ServerError && err.kind === "http") || err instanceof RefusedAnalysis
-        ? STATUS_FAILURE
-        : failureMessage(err);
-    dialogs.alert(FAILURE_PREFIX + text);
+    dialogs.alert(FAILURE_PREFIX + uploadFailureText(err));
   }
 }
 

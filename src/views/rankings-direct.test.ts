@@ -156,7 +156,7 @@ describe("item and summary builders", () => {
       telephone: "0550 11 22 33",
       ville: "Oran",
       credit: 2500.75,
-      credit_fmt: `2${N}500,75 دج`,
+      credit_fmt: "2\u00A0500,75 دج",
       nb_docs: 3,
       ventes_brutes: 900,
       avoirs: 0,
@@ -172,7 +172,7 @@ describe("item and summary builders", () => {
     ]);
     expect(buildTopClientsSummary(items)).toEqual({
       total_net_ca: 1759.5,
-      total_net_ca_fmt: `1${N}759,50 دج`,
+      total_net_ca_fmt: "1\u00A0759,50 دج",
       total_docs: 7,
     });
   });

@@ -156,18 +156,78 @@ describe("top articles from the endpoint", () => {
     ]);
   });
 
-  it("shows the failure, not 'no sales', when the endpoint and every direct query failed", async () => {
+  it.each([
+    ["articles", "view-top-articles", "/api/analytics/top-articles", "#top-articles-list", loadTopArticles],
+    ["clients", "view-top-clients", "/api/analytics/top-clients", "#top-clients-list", loadTopClients],
+  ] as const)(
+    "%s: shows the failure with a retry, not 'no sales', when the endpoint and both ranking statements failed",
+    async (_kind, view, endpoint, list, load) => {
+      let failing = true;
+      serve({
+        [endpoint]: () => json({}, 500),
+        "/query/DETAIL": () => (failing ? json({ success: false }, 400) : ok({ rows: [] })),
+        "/query/VENTE": () => (failing ? json({ success: false }, 400) : ok({ rows: [] })),
+      });
+      const before = banner(view);
+      await load();
+      expect($(`${list} .list-state.error`)?.textContent).toContain("Erreur : Serveur HTTP 400");
+      expect($(list).textContent).not.toContain("Aucune");
+      expect(banner(view)).toEqual(before);
+      expect(console.error).toHaveBeenCalled();
+      // the retry loads again: both sources now answer, with nothing for the period
+      failing = false;
+      $(`${list} .rank-retry`).click();
+      await settle();
+      expect($(list).textContent).toMatch(/^Aucune/);
+    },
+  );
+
+  it("an endpoint row whose stock could not be read shows --, not out of stock", async () => {
     serve({
-      "/api/analytics/top-articles": () => json({}, 500),
-      "/query/DETAIL": () => json({ success: false }, 400),
-      "/query/VENTE": () => json({ success: false }, 400),
+      "/api/analytics/top-articles": () =>
+        ok({
+          rows: [
+            article(1, { stock_actuel: null, stock_actuel_fmt: "--", en_rupture: true }),
+            article(2, { stock_actuel: null, en_rupture: false }),
+          ],
+        }),
     });
-    const before = banner("view-top-articles");
     await loadTopArticles();
-    expect($("#top-articles-list").textContent).toBe("Erreur : Serveur HTTP 400");
-    expect($("#top-articles-list .list-state.error")).not.toBeNull();
-    expect(banner("view-top-articles")).toEqual(before);
-    expect(console.error).toHaveBeenCalledWith("[LOAD TOP ARTICLES ERROR]", expect.anything());
+    expect(texts(".stock-tag")).toEqual(["Stock: --", "Stock: --"]);
+  });
+
+  it("numbers tied rows with one rank and says in the banner that the ties at the limit are kept", async () => {
+    const tied = (rank: number) => article(rank, { qte_vendue: 7, qte_vendue_fmt: "7" });
+    serve({
+      "/api/analytics/top-articles": () =>
+        ok({
+          count: 13,
+          rows: [...Array.from({ length: 8 }, (_, i) => article(i + 1)), ...[9, 10, 11, 12, 13].map(tied)],
+        }),
+    });
+    await loadTopArticles();
+    expect(texts(".rank-badge")).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "9", "9", "9", "9"]);
+    expect($("#view-top-articles-ties").textContent).toBe("5 ex aequo");
+    state.lang = "ar";
+    await loadTopArticles();
+    expect($("#view-top-articles-ties").textContent).toBe("5 بالتساوي");
+    // no more rows than asked: nothing to say
+    serve({ "/api/analytics/top-articles": () => ok({ rows: [article(1), tied(2), tied(3)] }) });
+    await loadTopArticles();
+    expect(texts(".rank-badge")).toEqual(["1", "2", "2"]);
+    expect($("#view-top-articles-ties").textContent).toBe("");
+  });
+
+  it("puts the currency word of a banner figure on a line of its own and widens long ranks", async () => {
+    serve({
+      "/api/analytics/top-articles": () =>
+        ok({ rows: [article(1234)], summary: { total_ca_fmt: `1${N}234${N}567,89 DA` } }),
+    });
+    await loadTopArticles();
+    const amount = all("#view-top-articles .kpi-value")[2];
+    expect(amount?.textContent).toBe(`1${N}234${N}567,89 DA`);
+    expect(amount?.querySelector(".kpi-word")?.textContent).toBe("DA");
+    expect($(".rank-badge").className).toBe("rank-badge rank-plain rank-long");
   });
 
   it("ends with the latest selection when an older load answers last", async () => {

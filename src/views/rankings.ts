@@ -17,7 +17,14 @@ import {
   ServerError,
 } from "../data/protocol.ts";
 import { byId, el, replaceChildren, setText } from "../ui/dom.ts";
-import { formatAmount, formatTopQty, getCurrency, readNumber } from "../ui/format.ts";
+import {
+  formatAmount,
+  formatCount,
+  formatTopQty,
+  getCurrency,
+  readableFigure,
+  readNumber,
+} from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -68,13 +75,13 @@ export function limitOf(value: unknown): number {
 
 /** A total already formatted by its source is shown as it came; the raw figure gets the currency word. */
 export function totalAmountText(formatted: unknown, raw: unknown): string {
-  const shown = fieldText(formatted);
+  const shown = readableFigure(fieldText(formatted));
   if (shown) return shown;
   return `${raw === undefined || raw === null || raw === "" ? 0 : String(raw)} ${getCurrency()}`;
 }
 
 function figureText(formatted: unknown, raw: unknown, fmt: (v: unknown) => string): string {
-  return fieldText(formatted) || fmt(raw);
+  return readableFigure(fieldText(formatted)) || fmt(raw);
 }
 
 /** The share of the first rank's value, in percent, 0 to 100 (0 when the first value is not positive). */
@@ -85,15 +92,49 @@ export function shareOfFirst(value: unknown, first: unknown): number {
   return Math.max(0, Math.min(100, Math.round(share * 10) / 10));
 }
 
+/**
+ * The rank each row shows: rows of equal value share the rank of the first of them, and the next
+ * value takes its place in the list (1, 2, 2, 4), as a ranking that keeps the ties at its limit
+ * reads. A row without the value keeps the rank it came with.
+ */
+export function tiedRanks(rows: readonly Row[], valueKey: string): number[] {
+  const out: number[] = [];
+  rows.forEach((row, i) => {
+    const prev = rows[i - 1];
+    const value = row[valueKey];
+    const own = readNumber(row.rank) || i + 1;
+    const tied =
+      prev !== undefined &&
+      value !== undefined &&
+      value !== null &&
+      readNumber(value) === readNumber(prev[valueKey]) &&
+      prev[valueKey] !== undefined &&
+      prev[valueKey] !== null;
+    out.push(tied ? (out[i - 1] as number) : own);
+  });
+  return out;
+}
+
+/** The banner's words for the ties kept at the limit, or "" when the list holds no more than asked. */
+export function tiesNote(ranks: readonly number[], limit: number): string {
+  if (limit <= 0 || ranks.length <= limit) return "";
+  const last = ranks[ranks.length - 1] as number;
+  const shared = ranks.filter((r) => r === last).length;
+  return t("rankTiesNote").replace("{n}", String(shared));
+}
+
 const MEDALS = ["gold", "silver", "bronze"];
 
-function rankHead(row: Row): HTMLElement {
-  const rank = readNumber(row.rank);
+function rankHead(row: Row, rank: number): HTMLElement {
   const medal = MEDALS[rank - 1] ?? "plain";
+  const shown = String(rank);
   return el(
     "div",
     { class: "rank-head" },
-    el("span", { class: `rank-badge rank-${medal}`, text: fieldText(row.rank) }),
+    el("span", {
+      class: `rank-badge rank-${medal}${shown.length >= 3 ? " rank-long" : ""}`,
+      text: shown,
+    }),
     el("span", { class: "rank-name", text: fieldText(row.nom), attrs: { dir: "auto" } }),
   );
 }
@@ -117,19 +158,19 @@ function figure(label: string, ...value: Array<Node | string | null>): HTMLEleme
 }
 
 function stockTag(row: Row): HTMLElement {
-  if (row.en_rupture === true) return el("span", { class: "stock-tag stock-out", text: t("rankStockOut") });
-  // A stock that could not be read is neither out nor in stock.
+  // A stock that could not be read is neither out nor in stock, whatever the row's mark says.
   const unknown = row.stock_actuel === null || fieldText(row.stock_actuel_fmt) === "--";
   if (unknown) return el("span", { class: "stock-tag stock-unknown", text: `${t("rankStockUnknown")}: --` });
+  if (row.en_rupture === true) return el("span", { class: "stock-tag stock-out", text: t("rankStockOut") });
   const qty = figureText(row.stock_actuel_fmt, row.stock_actuel, formatTopQty);
   return el("span", { class: "stock-tag stock-in" }, `${t("inStock")}: `, el("bdi", { text: qty }));
 }
 
-export function createTopArticleCard(row: Row, first: Row): HTMLElement {
+export function createTopArticleCard(row: Row, first: Row, rank = readNumber(row.rank)): HTMLElement {
   return el(
     "article",
     { class: "card rank-card" },
-    rankHead(row),
+    rankHead(row, rank),
     shareBar(shareOfFirst(row.qte_vendue, first.qte_vendue)),
     el(
       "div",
@@ -148,7 +189,7 @@ export function createTopArticleCard(row: Row, first: Row): HTMLElement {
   );
 }
 
-export function createTopClientCard(row: Row, first: Row): HTMLElement {
+export function createTopClientCard(row: Row, first: Row, rank = readNumber(row.rank)): HTMLElement {
   const avoirs = readNumber(row.avoirs) > 0;
   const phone = fieldText(row.telephone);
   const town = fieldText(row.ville);
@@ -157,7 +198,7 @@ export function createTopClientCard(row: Row, first: Row): HTMLElement {
   return el(
     "article",
     { class: "card rank-card" },
-    rankHead(row),
+    rankHead(row, rank),
     shareBar(shareOfFirst(row.net_ca, first.net_ca)),
     el(
       "div",
@@ -180,7 +221,7 @@ export function createTopClientCard(row: Row, first: Row): HTMLElement {
       ),
       figure(
         t("rankActivity"),
-        `📄 ${fieldText(row.nb_docs) || "0"}`,
+        `📄 ${formatCount(row.nb_docs)}`,
         el("small", { class: "rank-unit", text: ` ${t("docsCount")}` }),
       ),
     ),
@@ -219,7 +260,9 @@ interface RankingView {
   wired: boolean;
   fallback(period: string, limit: number): Promise<unknown>;
   banner(summary: Row): [string, string];
-  card(row: Row, first: Row): HTMLElement;
+  card(row: Row, first: Row, rank: number): HTMLElement;
+  /** The value the rows are ranked by: equal values share a rank. */
+  rankedBy: string;
 }
 
 const ARTICLES: RankingView = {
@@ -238,11 +281,12 @@ const ARTICLES: RankingView = {
   wired: false,
   fallback: fallbackLoadTopArticlesData,
   banner: (s) => [
-    fieldText(s.total_qte_fmt) ||
+    readableFigure(fieldText(s.total_qte_fmt)) ||
       (s.total_qte === undefined || s.total_qte === null ? "0" : String(s.total_qte)),
     totalAmountText(s.total_ca_fmt, s.total_ca),
   ],
   card: createTopArticleCard,
+  rankedBy: "qte_vendue",
 };
 
 const CLIENTS: RankingView = {
@@ -261,10 +305,11 @@ const CLIENTS: RankingView = {
   wired: false,
   fallback: fallbackLoadTopClientsData,
   banner: (s) => [
-    `${s.total_docs === undefined || s.total_docs === null ? 0 : String(s.total_docs)} ${t("docsCount")}`,
+    `${s.total_docs === undefined || s.total_docs === null ? 0 : formatCount(s.total_docs)} ${t("docsCount")}`,
     totalAmountText(s.total_net_ca_fmt, s.total_net_ca),
   ],
   card: createTopClientCard,
+  rankedBy: "net_ca",
 };
 
 /** Marks one control of a group as the only active one. */
@@ -303,10 +348,34 @@ function bannerValues(v: RankingView): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(`#${v.view} .kpi-row .kpi-value`)];
 }
 
-function showError(v: RankingView, list: HTMLElement, err: unknown): void {
+function showError(v: RankingView, list: HTMLElement, err: unknown, retry: () => void): void {
   console.error(v.errorTag, err);
   const text = err instanceof Error ? err.message : String(err);
-  renderListState(list, { kind: "error", icon: "triangle-alert", text: `Erreur : ${text}` });
+  renderListState(list, {
+    kind: "error",
+    icon: "triangle-alert",
+    text: `Erreur : ${text}`,
+    retry: { label: t("rupturesRetry"), run: retry, class: "rank-retry" },
+  });
+}
+
+/**
+ * Writes a banner figure: a number followed by a word ("1 234,50 DA", "12 documents") puts the
+ * word on a line of its own, so the banner keeps one height whatever the period's figures.
+ */
+function writeBannerFigure(node: HTMLElement | undefined, text: string): void {
+  if (!node) return;
+  const m = /^(.*\d)\s+(\D+)$/.exec(text);
+  if (!m) {
+    setText(node, text);
+    return;
+  }
+  replaceChildren(
+    node,
+    el("bdi", { text: m[1] as string }),
+    " ",
+    el("span", { class: "kpi-word", text: m[2] as string }),
+  );
 }
 
 async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
@@ -332,25 +401,29 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
       ranking = readRanking({ data: await v.fallback(period, limit) });
     }
   } catch (err) {
-    if (v.latest.isCurrent(ticket)) showError(v, list, err);
+    if (v.latest.isCurrent(ticket)) showError(v, list, err, reload);
     return;
   }
   if (!v.latest.isCurrent(ticket)) return;
   try {
     const [count, quantityOrDocs, amount] = bannerValues(v);
     const [second, third] = v.banner(ranking.summary);
-    setText(count ?? null, String(ranking.count));
-    setText(quantityOrDocs ?? null, second);
-    setText(amount ?? null, third);
+    const ranks = tiedRanks(ranking.rows, v.rankedBy);
+    setText(count ?? null, formatCount(ranking.count));
+    writeBannerFigure(quantityOrDocs, second);
+    writeBannerFigure(amount, third);
+    const note = tiesNote(ranks, limit);
+    // The note's line is kept when empty: the banner's height does not move with it.
+    setText(`${v.view}-ties`, note);
     const first = ranking.rows[0];
     if (!first) {
       renderListState(list, { kind: "empty", icon: v.emptyIcon, text: t(v.empty) });
       return;
     }
-    replaceChildren(list, ...ranking.rows.map((row) => v.card(row, first)));
+    replaceChildren(list, ...ranking.rows.map((row, i) => v.card(row, first, ranks[i] as number)));
     refreshIcons(list);
   } catch (err) {
-    showError(v, list, err);
+    showError(v, list, err, reload);
   }
 }
 

@@ -14,7 +14,7 @@ import {
 import { mountPageParts } from "../test/page.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import { applyLanguage } from "../ui/language.ts";
-import { filterRuptures, loadRuptures } from "./ruptures.ts";
+import { filterRuptures, loadRuptures, RUPTURES_SEARCH_DELAY_MS, RUPTURES_STEP } from "./ruptures.ts";
 
 const mountPage = () => mountPageParts("view-ruptures", "val-card-ruptures");
 
@@ -268,10 +268,16 @@ describe("loadRuptures", () => {
       ]),
     });
     await loadRuptures();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const input = $("ruptures-search-input") as HTMLInputElement;
-    input.value = "  23 ";
-    input.dispatchEvent(new Event("input"));
+    for (const typed of ["2", "  23 "]) {
+      input.value = typed;
+      input.dispatchEvent(new Event("input"));
+    }
     expect(state.ruptures.query).toBe("23");
+    // drawn once typing pauses, not at every key
+    expect(cardNames()).toEqual(["Alpha", "Article 7", "Gamma"]);
+    vi.advanceTimersByTime(RUPTURES_SEARCH_DELAY_MS);
     expect(cardNames()).toEqual(["Alpha", "Article 7"]);
     expect($("btn-clear-ruptures-search").classList.contains("hidden")).toBe(false);
     chip("critique").click();
@@ -282,5 +288,43 @@ describe("loadRuptures", () => {
     expect(input.value).toBe("");
     expect($("btn-clear-ruptures-search").classList.contains("hidden")).toBe(true);
     expect(cardNames()).toEqual(["Alpha", "Gamma"]);
+    vi.useRealTimers();
+  });
+
+  it("a search that matches nothing says so, not that nothing is out of stock", async () => {
+    serve({ "/api/ruptures": endpoint([item(1, "critique", 2, 10), item(2, "rupture", 0, 8)]) });
+    await loadRuptures();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const input = $("ruptures-search-input") as HTMLInputElement;
+    input.value = "zzz";
+    input.dispatchEvent(new Event("input"));
+    vi.advanceTimersByTime(RUPTURES_SEARCH_DELAY_MS);
+    expect(listText()).toBe("Aucun article ne correspond à la recherche");
+    expect($("count-chip-all").textContent).toBe("(2)");
+    vi.useRealTimers();
+  });
+
+  it("draws a long list a step at a time, and leaves the cards alone when a search keeps the same items", async () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      item(i + 1, "critique", 1, 10, { nom: `Article ${i + 1}` }),
+    );
+    serve({ "/api/ruptures": endpoint(many) });
+    await loadRuptures();
+    const cards = () => document.querySelectorAll("#ruptures-list-container .rupture-card");
+    expect(cards()).toHaveLength(RUPTURES_STEP);
+    const first = cards()[0];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const input = $("ruptures-search-input") as HTMLInputElement;
+    input.value = "article";
+    input.dispatchEvent(new Event("input"));
+    vi.advanceTimersByTime(RUPTURES_SEARCH_DELAY_MS);
+    expect(cards()[0]).toBe(first);
+    input.value = "article 49";
+    input.dispatchEvent(new Event("input"));
+    vi.advanceTimersByTime(RUPTURES_SEARCH_DELAY_MS);
+    expect(cardNames()).toEqual(
+      ["Article 49", ...Array.from({ length: 10 }, (_, i) => `Article ${490 + i}`)].slice(0, RUPTURES_STEP),
+    );
+    vi.useRealTimers();
   });
 });

@@ -3,7 +3,7 @@
 // A second tab beside the filters lists the batches at risk of expiring (./expiry-risk.ts). Loaded
 // with the view (./entries.ts).
 
-import { Barcode, CircleAlert, CircleCheck, Hourglass, PackageX } from "lucide";
+import { Barcode, CircleAlert, CircleCheck, Hourglass, PackageX, SearchX } from "lucide";
 import { expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
@@ -11,18 +11,19 @@ import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { saveSnapshot, snapshotAfterFailure } from "../data/snapshots.ts";
 import { byId, el, hideEl, icon, isShown, replaceChildren, setText, showEl } from "../ui/dom.ts";
-import { formatTopQty, readNumber } from "../ui/format.ts";
+import { formatCount, formatTopQty, readNumber } from "../ui/format.ts";
 import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
+import { drawInSteps } from "../ui/stepped-list.ts";
 import { rupturesTileText } from "./dashboard.ts";
-import { loadExpiryRisk } from "./expiry-risk.ts";
+import { applyExpiryLabels, initExpiryControls, loadExpiryRisk } from "./expiry-risk.ts";
 import { cardFigure } from "./ruptures-cards.ts";
 import { computeRupturesDirect } from "./ruptures-direct.ts";
 import { hideSnapshotBanner, showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/ruptures.css";
 
-addIcons({ Barcode, CircleAlert, CircleCheck, Hourglass, PackageX });
+addIcons({ Barcode, CircleAlert, CircleCheck, Hourglass, PackageX, SearchX });
 
 const LIST = "ruptures-list-container";
 const SEARCH = "ruptures-search-input";
@@ -41,23 +42,37 @@ export function isZero(item: Item): boolean {
   return item.statut === "rupture" || readNumber(item.stock) <= 0;
 }
 
+// The searched texts of a list's items, lowered once per list: the search runs over thousands of
+// items at every pause of typing. "\n" cannot be typed in the field, so a search never spans two
+// of an item's texts.
+let keyedItems: readonly Item[] | null = null;
+let itemKeys: string[] = [];
+
+function searchKeys(items: readonly Item[]): string[] {
+  if (items !== keyedItems) {
+    keyedItems = items;
+    itemKeys = items.map(
+      (item) => `${text(item.nom).toLowerCase()}\n${text(item.id)}\n${text(item.code_barre).toLowerCase()}`,
+    );
+  }
+  return itemKeys;
+}
+
 /** The items that pass the filter and the search, in list order. */
 export function filterRuptures(items: readonly Item[], filter: Filter, query: string): Item[] {
-  return items.filter((item) => {
+  const keys = query ? searchKeys(items) : [];
+  const critique = (item: Item) => {
+    if (item.statut === "critique") return true;
     const stock = readNumber(item.stock);
-    if (filter === "zero" && !isZero(item)) return false;
-    if (
-      filter === "critique" &&
-      !(item.statut === "critique" || (stock > 0 && stock < readNumber(item.ventes_mois)))
-    )
-      return false;
-    if (!query) return true;
-    return (
-      text(item.nom).toLowerCase().includes(query) ||
-      text(item.id).includes(query) ||
-      text(item.code_barre).toLowerCase().includes(query)
-    );
-  });
+    return stock > 0 && stock < readNumber(item.ventes_mois);
+  };
+  const out: Item[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as Item;
+    if (query && !(keys[i] as string).includes(query)) continue;
+    if (filter === "all" || (filter === "zero" ? isZero(item) : critique(item))) out.push(item);
+  }
+  return out;
 }
 
 export function createRuptureCard(item: Item): HTMLElement {
@@ -96,12 +111,25 @@ export function createRuptureCard(item: Item): HTMLElement {
   );
 }
 
+/** Cards drawn at once (a phone's screen of them); the next ones follow as the list is scrolled. */
+export const RUPTURES_STEP = 5;
+/** Typing waits this long before the list is drawn again: one draw for a word typed quickly. */
+export const RUPTURES_SEARCH_DELAY_MS = 150;
+
+// What the list shows now: a search that keeps the same items leaves the cards as they are.
+let drawnItems: readonly Item[] | null = null;
+let drawnSource: readonly Item[] | null = null;
+
+const sameItems = (a: readonly Item[], b: readonly Item[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
 /** Draws the cards of the items in memory that pass the filter and the search. */
 export function renderRupturesCards(): void {
   const list = byId(LIST);
   if (!list) return;
   const r = state.ruptures;
   if (r.failed) {
+    drawnItems = null;
     renderListState(list, {
       kind: "error",
       text: t("rupturesError"),
@@ -111,17 +139,27 @@ export function renderRupturesCards(): void {
     return;
   }
   const shown = filterRuptures(r.items, r.filter, r.query);
+  if (drawnItems && drawnSource === r.items && sameItems(drawnItems, shown) && list.isConnected) return;
+  drawnItems = shown;
+  drawnSource = r.items;
   if (shown.length === 0) {
+    // Nothing in stock-out is good news; nothing matching the search is not.
+    const searched = r.query !== "" && filterRuptures(r.items, r.filter, "").length > 0;
     renderListState(list, {
       kind: "empty",
-      text: t("noRuptures"),
-      icon: "circle-check",
-      class: "ruptures-none",
+      text: searched ? t("noRupturesMatch") : t("noRuptures"),
+      icon: searched ? "search-x" : "circle-check",
+      class: searched ? "ruptures-no-match" : "ruptures-none",
     });
     return;
   }
-  replaceChildren(list, ...shown.map(createRuptureCard));
-  refreshIcons(list);
+  drawInSteps(list, shown, createRuptureCard, RUPTURES_STEP, refreshIcons);
+}
+
+/** Draws again whatever the list shows (a new language, a kept copy shown again). */
+function redrawRupturesCards(): void {
+  drawnItems = null;
+  renderRupturesCards();
 }
 
 /** The stock-outs list last computed, kept for when the network is gone. */
@@ -129,12 +167,12 @@ export const RUPTURES_SNAPSHOT = "ruptures";
 const PANEL = "ruptures-panel";
 
 function writeFigures(total: number, rupture: number, critique: number, live = true): void {
-  setText("kpi-total-risque", total);
-  setText("kpi-rupture-zero", rupture);
-  setText("kpi-stock-critique", critique);
-  setText("count-chip-all", `(${total})`);
-  setText("count-chip-zero", `(${rupture})`);
-  setText("count-chip-critique", `(${critique})`);
+  setText("kpi-total-risque", formatCount(total));
+  setText("kpi-rupture-zero", formatCount(rupture));
+  setText("kpi-stock-critique", formatCount(critique));
+  setText("count-chip-all", `(${formatCount(total)})`);
+  setText("count-chip-zero", `(${formatCount(rupture)})`);
+  setText("count-chip-critique", `(${formatCount(critique)})`);
   // A kept copy shows on this screen under its date, never on the dashboard's live tile.
   if (live) setText("val-card-ruptures", rupturesTileText(total, state.lang));
 }
@@ -183,12 +221,16 @@ export async function loadRuptures(): Promise<void> {
   const r = state.ruptures;
   r.loading = true;
   renderListState(list, { kind: "loading", text: t("loadingRuptures") });
+  drawnItems = null;
   const show = (listed: Listed, live: boolean) => {
     r.items = listed.items;
     r.failed = false;
     r.loading = false;
     writeFigures(listed.items.length, listed.rupture, listed.critique, live);
-    renderRupturesCards();
+    redrawRupturesCards();
+    // The searched texts are made now, in a task of their own, not on the first key typed.
+    const items = listed.items;
+    setTimeout(() => searchKeys(items), 0);
   };
   const fail = async (err: unknown) => {
     // No answer at all: the list last computed, under its date; anything else is the failure.
@@ -242,11 +284,21 @@ function setFilter(chip: HTMLElement): void {
   renderRupturesCards();
 }
 
-function setQuery(raw: string): void {
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A search typed waits for the typing to pause; a cleared one is drawn at once. */
+function setQuery(raw: string, now = false): void {
   state.ruptures.query = raw.trim().toLowerCase();
   if (state.ruptures.query) showEl(CLEAR);
   else hideEl(CLEAR);
-  renderRupturesCards();
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = null;
+  if (now) renderRupturesCards();
+  else
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      renderRupturesCards();
+    }, RUPTURES_SEARCH_DELAY_MS);
 }
 
 /** Shows one of the two tabs; the expiry list loads each time its tab is shown. */
@@ -277,6 +329,7 @@ export function applyRupturesLabels(): void {
   clear?.setAttribute("aria-label", t("searchClear"));
   clear?.setAttribute("title", t("searchClear"));
   byId(SEARCH)?.setAttribute("aria-label", t("searchRuptures"));
+  applyExpiryLabels();
 }
 
 /** Wires the search field, its clear button, the filter chips and the tabs, the first time only. */
@@ -287,11 +340,12 @@ export function initRupturesEventsOnce(): void {
   search?.addEventListener("input", () => setQuery(search.value));
   byId(CLEAR)?.addEventListener("click", () => {
     if (search) search.value = "";
-    setQuery("");
+    setQuery("", true);
     search?.focus();
   });
   for (const chip of document.querySelectorAll<HTMLElement>(CHIPS))
     chip.addEventListener("click", () => setFilter(chip));
+  initExpiryControls();
   byId("tab-ruptures")?.addEventListener("click", () => showRupturesTab("ruptures"));
   byId("tab-expiry")?.addEventListener("click", () => showRupturesTab("expiry"));
   // Arrow keys move between the two tabs, as in any tab list.

@@ -170,7 +170,7 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
 
 expose({ openSupportChatModal, closeSupportChatModal, sendSupportChatMessage });
 
-registerSheet("modal-support-chat", 30, {
+registerSheet("modal-support-chat", {
   ...hiddenClassSheet("modal-support-chat", () => closeSupportChatModal()),
   // The conversation is the account's: only the greeting the page starts with stays.
   onSignOut: () => {

@@ -195,7 +195,7 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
   [
     "clients list: natures 2 and 3 by name",
     "FIXE",
-    S.clients(),
+    S.clientsSql("", 50),
     [
       { Id: 4, Nom: "Benali Karim", Adr: "Cité El Badr", Tel: null, Vil: null },
       {
@@ -206,6 +206,20 @@ const CASES: Array<[name: string, db: string, sql: string, rows: Rows, order?: "
         Vil: "Alger",
       },
       { Id: 2, Nom: "صيدلية النور وهران", Adr: null, Tel: null, Vil: "Oran" },
+    ],
+  ],
+  [
+    "clients list searched by telephone",
+    "FIXE",
+    S.clientsSql("0550", 50),
+    [
+      {
+        Id: 1,
+        Nom: "Pharmacie El Amel Alger",
+        Adr: "12 Rue Didouche Mourad",
+        Tel: "0550 11 22 33",
+        Vil: "Alger",
+      },
     ],
   ],
   [
