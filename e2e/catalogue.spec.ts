@@ -270,7 +270,11 @@ test("a failed load says so and keeps the last counts", async ({ page, request }
   await openCatalogue(page);
   const before = await page.locator("#badge-cat-all").textContent();
   // The server cannot be made to fail on demand: this one reply is refused on its way.
-  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }), { times: 1 });
+  await page.route(
+    "**/api/articles?*",
+    (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
+    { times: 1 },
+  );
   await page.locator("#chip-cat-lowstock").click();
   await expect(list(page)).toHaveText("Erreur chargement : Erreur réseau");
   await expect(page.locator("#badge-cat-all")).toHaveText(before ?? "");
@@ -287,7 +291,11 @@ test("after a failed page, next asks for that page again", async ({ page, reques
     if (url.pathname.endsWith("/api/articles")) asked.push(url.searchParams.get("page") ?? "");
   });
   // The one refused reply stands for a server that is briefly busy.
-  await page.route("**/api/articles?*", (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }), { times: 1 });
+  await page.route(
+    "**/api/articles?*",
+    (route) => route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
+    { times: 1 },
+  );
   await page.locator("#btn-cat-next").click();
   await expect(list(page)).toHaveText("Erreur chargement : Erreur réseau");
   await expect(indicator).toHaveText(`1 / ${pages}`);
