@@ -69,13 +69,20 @@ export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
     spec.init?.(module);
     wired = true;
   });
-  for (const [id, run] of spec.taps ?? []) {
-    // A failed load is said by the view's own show; the tap then simply does nothing.
-    on(id, "click", () => {
-      if (!wired) open().then(run, () => undefined);
-    });
-  }
+  // Wired at the first show, when the view's controls are surely in the page.
+  let tapsWired = false;
+  const wireTaps = () => {
+    if (tapsWired) return;
+    tapsWired = true;
+    for (const [id, run] of spec.taps ?? []) {
+      // A failed load is said by the view's own show; the tap then simply does nothing.
+      on(id, "click", () => {
+        if (!wired) open().then(run, () => undefined);
+      });
+    }
+  };
   const show = () => {
+    wireTaps();
     open().then(
       // The user may have moved on while the code was on its way.
       () => {
