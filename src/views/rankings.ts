@@ -16,11 +16,12 @@ import {
   requireJson,
   ServerError,
 } from "../data/protocol.ts";
-import { byId, el, replaceChildren, setText } from "../ui/dom.ts";
+import { byId, el, setText } from "../ui/dom.ts";
 import { formatAmount, formatTopQty, getCurrency, readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
+import { drawInSteps } from "../ui/stepped-list.ts";
 import { fallbackLoadTopArticlesData, fallbackLoadTopClientsData } from "./rankings-direct.ts";
 import "../styles/rankings.css";
 
@@ -347,7 +348,8 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
       renderListState(list, { kind: "empty", icon: v.emptyIcon, text: t(v.empty) });
       return;
     }
-    replaceChildren(list, ...ranking.rows.map((row) => v.card(row, first)));
+    // Every rank can be thousands of cards: drawn as the list scrolls.
+    drawInSteps(list, ranking.rows, (row) => v.card(row, first));
     refreshIcons(list);
   } catch (err) {
     showError(v, list, err);
