@@ -1,7 +1,7 @@
-// The views whose code loads with the view: the catalogue, the scanner with the invoice panel, the
-// two rankings and the stock-outs, and the clients list and the sheets opened on demand (document
-// detail, support chat, user approval). Each is wired the first time it is shown, so the start-up
-// path carries only the dashboard, the documents and the screens every session opens.
+// The views whose code loads with the view: the documents, the catalogue, the scanner with the
+// invoice panel, the two rankings and the stock-outs, and the clients list and the sheets opened on
+// demand (document detail, support chat, user approval). Each is wired the first time it is shown,
+// so the start-up path carries only the dashboard and the screens every session opens.
 import { state } from "../core/state.ts";
 import { showToast } from "../net/toast.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -19,6 +19,16 @@ const failedIn = (list: string) => () => renderListState(list, { kind: "error", 
 
 /** A sheet that cannot open says so where the user tapped. */
 const sheetFailed = () => showToast(failureText(), "#DC2626");
+
+// Until its code is there, a tile or a client choosing a document type sets it in the state, which
+// the view reads when it is wired.
+lazyView({
+  view: "view-documents",
+  load: () => import("./documents.ts"),
+  init: (m) => m.initDocumentsView(),
+  actions: ["loadDocuments", "retryLoadDocs"],
+  failed: failedIn("documents-list-container"),
+});
 
 lazyView({
   view: "view-catalogue",
