@@ -8,6 +8,13 @@ import { describe, expect, it } from "vitest";
 const html = readFileSync(resolve(import.meta.dirname, "../index.html"), "utf8");
 // Parsed without its style sheet, which the test document has no server to fetch from.
 const page = new DOMParser().parseFromString(html.replace(/<link rel="stylesheet"[^>]*>/, ""), "text/html");
+// The views not shown at start, each as its template holds it, before they are taken as shown.
+const templates = [...page.querySelectorAll<HTMLTemplateElement>("template")].map((t) => ({
+  id: t.id,
+  held: [...t.content.children].map((n) => n.id),
+  parent: t.parentElement?.id,
+}));
+for (const t of page.querySelectorAll<HTMLTemplateElement>("template")) t.replaceWith(t.content);
 const byId = (id: string) => page.getElementById(id);
 
 describe("index.html", () => {
@@ -25,6 +32,13 @@ describe("index.html", () => {
       ["modal-logout-confirm", true],
       ["modal-activation", true],
     ]);
+  });
+
+  it("holds every view but the dashboard in a template of its own, in the views' place", () => {
+    const later = ["documents", "catalogue", "scanner", "ruptures", "clients", "top-articles", "top-clients"];
+    expect(templates).toEqual(
+      later.map((v) => ({ id: `tpl-view-${v}`, held: [`view-${v}`], parent: "app-main" })),
+    );
   });
 
   it("gives every identifier to one element only", () => {
