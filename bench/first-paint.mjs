@@ -44,22 +44,34 @@ const BARE_PAGE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>VORANEL</title></head><body><div id="mobile-app">VORANEL</div></body></html>`;
 
-/** The element that opens at `start` in `html`, whole: up to the `</div>` that closes it. */
+/** The element that opens at `start` in `html`, whole: up to the tag that closes it. */
 function elementAt(html, start) {
-  const tags = /<(\/?)div\b[^>]*>/g;
+  const tag = /^<([a-z]+)/.exec(html.slice(start))?.[1];
+  const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, "g");
   tags.lastIndex = start;
   let depth = 0;
   for (let m = tags.exec(html); m; m = tags.exec(html)) {
     depth += m[1] ? -1 : 1;
     if (depth === 0) return html.slice(start, tags.lastIndex);
   }
-  throw new Error("the main container is not closed");
+  throw new Error(`<${tag}> at ${start} is not closed`);
+}
+
+/** `html` without the elements whose opening tag matches `opening` (a global expression). */
+function without(html, opening) {
+  let out = html;
+  for (let m = opening.exec(out); m; m = opening.exec(out)) {
+    out = out.slice(0, m.index) + out.slice(m.index + elementAt(out, m.index).length);
+    opening.lastIndex = m.index;
+  }
+  return out;
 }
 
 /**
- * The built page's main container as a static page: its head's style sheet and font, the app's
- * mark and the main container shown, no script and no other layer. What drawing the first screen
- * costs without the code that decides to show it.
+ * The built page's main container as a static page, as it is shown at a start: its head's style
+ * sheet and font, the app's mark, the header, the dashboard and the navigation, without the views
+ * and sheets hidden at start, any script or any other layer. What drawing the first screen costs
+ * without the code that decides to show it, the same whatever the build holds out of its page.
  */
 function shellPage() {
   const html = readFileSync(join(dist, "index.html"), "utf8");
@@ -68,7 +80,10 @@ function shellPage() {
   const defs = html.match(/<svg class="logo-defs"[\s\S]*?<\/svg>/)?.[0] ?? "";
   const at = html.indexOf('<div id="mobile-app"');
   if (at < 0) throw new Error("dist/index.html has no main container: run npm run build");
-  const main = elementAt(html, at).replace(/^(<div id="mobile-app" class="[^"]*)\bhidden\b/, "$1");
+  const main = without(
+    elementAt(html, at),
+    /<template\b[^>]*>|<(?:section|div)\b[^>]*\bclass="(?:view|sheet-layer)\b[^"]*\bhidden\b[^"]*"[^>]*>/g,
+  ).replace(/^(<div id="mobile-app" class="[^"]*)\bhidden\b/, "$1");
   return `<!doctype html>\n<html lang="fr" dir="ltr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>VORANEL</title>
 ${links.join("\n")}</head><body>${defs}${main}</body></html>`;
