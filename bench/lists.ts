@@ -173,25 +173,15 @@ async function stockOutSearch() {
     const t0 = await now(page);
     // A person typing: 150 ms between keys.
     await search.pressSequentially("par", { delay: 150 });
-    const lastKey = await now(page);
     await page.waitForTimeout(1000);
-    const loaf = (await page.evaluate(`window.__loaf.filter((e) => e.start >= ${t0})`)) as Array<{
-      start: number;
-      duration: number;
-    }>;
+    const longest = await longestSince(page, t0);
     const frames = (await page.evaluate(`window.__frames.filter((t) => t >= ${t0})`)) as number[];
-    const lastLong = loaf.filter((e) => e.start >= lastKey - 150).at(-1);
+    const gaps = frames.slice(1).map((t, k) => t - (frames[k] as number));
     rows.push({
       items_before_search: items,
       shown_after_search: await page.locator("#ruptures-list-container .rupture-card").count(),
-      longest_frame_ms: Math.round(Math.max(0, ...loaf.map((e) => e.duration))),
-      frames_over_50ms: loaf.length,
-      longest_gap_between_frames_ms: Math.round(
-        Math.max(0, ...frames.slice(1).map((t, k) => t - (frames[k] as number))),
-      ),
-      last_key_to_last_long_frame_end_ms: lastLong
-        ? Math.round(lastLong.start + lastLong.duration - lastKey)
-        : 0,
+      longest_frame_ms: longest,
+      frames_over_50ms: gaps.filter((g) => g > 50).length,
     });
   }
   await page.close();
