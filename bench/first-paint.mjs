@@ -9,8 +9,11 @@
 //      (an empty main container) and the built main container alone as a static page (its style
 //      sheet and fonts, no script, no other layer), each run right after the app's, and the app's
 //      medians as ratios to theirs: the machine's load moves all three alike.
+//   4. with `--against DIR` (a copy of the repository holding another build in its dist/, its
+//      node_modules linked), that build served by its own demo server two ports up, started in
+//      the same runs, to compare two builds under the same load.
 // Usage: node bench/first-paint.mjs [--json out.json] [--runs 5] [--cold-only]
-//          [--lighthouse-runs 1] [--lighthouse-only]
+//          [--lighthouse-runs 1] [--lighthouse-only] [--against DIR]
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
@@ -39,6 +42,8 @@ const appUrl = `${origin}/mobile/`;
 const barePort = port + 1;
 const bareUrl = `http://127.0.0.1:${barePort}/mobile/`;
 const shellUrl = `http://127.0.0.1:${barePort}/shell/`;
+const againstRoot = arg("against");
+const againstUrl = `http://127.0.0.1:${port + 2}/mobile/`;
 // The least a page can be: the main container and nothing else, no script, style or font.
 const BARE_PAGE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -130,14 +135,14 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function signIn(page) {
-  await page.goto(appUrl);
+async function signIn(page, url = appUrl, account = admin) {
+  await page.goto(url);
   const overlay = page.locator("#modal-auth-screen:not(.hidden)");
   const main = page.locator("#mobile-app:not(.hidden)");
   await overlay.or(main).first().waitFor({ timeout: 15_000 });
   if (await main.isVisible()) return;
-  await page.locator("#auth-email").fill(admin.email);
-  await page.locator("#auth-password").fill(admin.password);
+  await page.locator("#auth-email").fill(account.email);
+  await page.locator("#auth-password").fill(account.password);
   await page.locator("#btn-submit-auth").click();
   await main.waitFor({ timeout: 30_000 }).catch(async (err) => {
     const error = await page
@@ -314,8 +319,9 @@ async function coldStart(cdp, url, network, stopWorker) {
  * the app's median as a ratio to each.
  */
 async function coldStarts(cdp, network, stopWorker = true) {
-  const series = { app: [], bare: [], shell: [] };
+  const series = { app: [], bare: [], shell: [], against: [] };
   const urls = { app: appUrl, bare: bareUrl, shell: shellUrl };
+  if (againstRoot) urls.against = againstUrl;
   for (let i = 0; i < runs; i++) {
     console.error(`[first-paint]   run ${i + 1}`);
     for (const [name, url] of Object.entries(urls))
@@ -332,6 +338,15 @@ async function coldStarts(cdp, network, stopWorker = true) {
     main_container_page_runs: series.shell.map(Math.round),
     ratio_to_bare: ratio(app, bare),
     ratio_to_main_container_page: ratio(app, shell),
+    ...(againstRoot
+      ? {
+          against_median_ms: Math.round(median(series.against)),
+          against_runs: series.against.map(Math.round),
+          against_ratio_to_bare: ratio(median(series.against), bare),
+          against_ratio_to_main_container_page: ratio(median(series.against), shell),
+          ratio_to_against: ratio(app, median(series.against)),
+        }
+      : {}),
   };
 }
 
@@ -342,6 +357,18 @@ async function main() {
     server.stop();
     throw err;
   });
+  const against = againstRoot
+    ? await startDemoServer({
+        port: port + 2,
+        email: "bench.admin@voranel.test",
+        prefix: "voranel-fp-b-",
+        root: againstRoot,
+      }).catch((err) => {
+        server.stop();
+        bareServer.close();
+        throw err;
+      })
+    : null;
   let chrome;
   let browser;
   let cdp;
@@ -377,6 +404,7 @@ async function main() {
     // The account must still be signed in and cached as approved for the cold starts.
     const again = await context.newPage();
     await signIn(again);
+    if (against) await signIn(again, againstUrl, against.admin);
     await again.close();
     // Only the bare connection from here: the automation library would put its script in the tabs.
     await browser.close();
@@ -408,6 +436,7 @@ async function main() {
     await browser?.close().catch(() => {});
     await chrome?.kill();
     server.stop();
+    against?.stop();
     bareServer.close();
   }
 }

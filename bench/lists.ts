@@ -105,7 +105,9 @@ async function rankings() {
     const drawLongest = await longestSince(page, t0);
     const ranks = Number(await page.locator("#view-top-articles .kpi-value").first().textContent());
     const drawnFirst = await page.locator(`${ARTICLES} .rank-card`).count();
-    // Scrolled to the end, a jump a frame, until every rank has been drawn (a list drawn in steps
+    // At a finger's pace first: 60 px a frame for three seconds.
+    const pace = await scrollRate(page, 60, 180);
+    // Then to the end, a jump a frame, until every rank has been drawn (a list drawn in steps
     // holds only the blocks near the screen: each block's cards are counted once).
     const t1 = await now(page);
     const reached = (await page.evaluate(
@@ -147,6 +149,8 @@ async function rankings() {
       cards_drawn_at_first: drawnFirst,
       press_to_drawn_ms: Math.round(drawnAt - t0),
       longest_frame_drawing_ms: drawLongest,
+      fps_scrolling_60px_a_frame: pace.fps,
+      longest_frame_scrolling_60px_a_frame_ms: pace.longest_frame_ms,
       cards_reached_scrolling_to_end: reached.n,
       cards_in_page_at_end: reached.inPage,
       scroll_to_end_ms: Math.round(reached.ms),
