@@ -34,11 +34,13 @@ describe("index.html", () => {
     ]);
   });
 
-  it("holds every view but the dashboard in a template of its own, in the views' place", () => {
+  it("holds every view but the dashboard, and two sheets, in a template of their own, in their place", () => {
     const later = ["documents", "catalogue", "scanner", "ruptures", "clients", "top-articles", "top-clients"];
-    expect(templates).toEqual(
-      later.map((v) => ({ id: `tpl-view-${v}`, held: [`view-${v}`], parent: "app-main" })),
-    );
+    expect(templates).toEqual([
+      ...later.map((v) => ({ id: `tpl-view-${v}`, held: [`view-${v}`], parent: "app-main" })),
+      { id: "tpl-modal-document-detail", held: ["modal-document-detail"], parent: "mobile-app" },
+      { id: "tpl-modal-activation", held: ["modal-activation"], parent: "" },
+    ]);
   });
 
   it("gives every identifier to one element only", () => {

@@ -82,6 +82,7 @@ lazyModule({
 
 lazyModule({
   load: () => import("./document-detail.ts"),
+  markup: "modal-document-detail",
   actions: ["openDocumentDetailModal", "closeDocumentModal"],
   failed: sheetFailed,
 });
@@ -94,6 +95,7 @@ lazyModule({
 
 lazyModule({
   load: () => import("../access/activation.ts"),
+  markup: "modal-activation",
   actions: [
     "openActivationModal",
     "closeActivationModal",
