@@ -4,9 +4,20 @@
 //   2. cold start of that account, cached as approved, to the main container, driven with the
 //      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
 //      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5, in tabs
-//      driven over a bare DevTools connection (bench/cdp.mjs) on a 390 x 844 phone screen.
+//      driven over a bare DevTools connection (bench/cdp.mjs) on a 390 x 844 phone screen;
+//   3. the same starts of two reference pages from a plain HTTP server on the next port: a bare page
+//      (an empty main container) and the built main container alone as a static page (its style
+//      sheet and fonts, no script, no other layer), each run right after the app's, and the app's
+//      medians as ratios to theirs: the machine's load moves all three alike.
+//   4. with `--against DIR` (a copy of the repository holding another build in its dist/, its
+//      node_modules linked), that build served by its own demo server two ports up, started in
+//      the same runs, to compare two builds under the same load.
 // Usage: node bench/first-paint.mjs [--json out.json] [--runs 5] [--cold-only]
-import { writeFileSync } from "node:fs";
+//          [--lighthouse-runs 1] [--lighthouse-only] [--against DIR]
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -22,8 +33,101 @@ const port = Number(process.env.BENCH_PORT ?? 5196);
 const runs = Number(arg("runs", 5));
 // Only the cold starts and the trace: to compare two builds quickly.
 const coldOnly = process.argv.includes("--cold-only");
+// Lighthouse's estimate moves from one run to the next: several runs of each, and nothing else.
+const lighthouseRuns = Number(arg("lighthouse-runs", 1));
+const lighthouseOnly = process.argv.includes("--lighthouse-only");
 const origin = `http://127.0.0.1:${port}`;
+const dist = resolve(import.meta.dirname, "..", "dist");
 const appUrl = `${origin}/mobile/`;
+const barePort = port + 1;
+const bareUrl = `http://127.0.0.1:${barePort}/mobile/`;
+const shellUrl = `http://127.0.0.1:${barePort}/shell/`;
+const againstRoot = arg("against");
+const againstUrl = `http://127.0.0.1:${port + 2}/mobile/`;
+// The least a page can be: the main container and nothing else, no script, style or font.
+const BARE_PAGE = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>VORANEL</title></head><body><div id="mobile-app">VORANEL</div></body></html>`;
+
+/** The element that opens at `start` in `html`, whole: up to the tag that closes it. */
+function elementAt(html, start) {
+  const tag = /^<([a-z]+)/.exec(html.slice(start))?.[1];
+  const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, "g");
+  tags.lastIndex = start;
+  let depth = 0;
+  for (let m = tags.exec(html); m; m = tags.exec(html)) {
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) return html.slice(start, tags.lastIndex);
+  }
+  throw new Error(`<${tag}> at ${start} is not closed`);
+}
+
+/** `html` without the elements whose opening tag matches `opening` (a global expression). */
+function without(html, opening) {
+  let out = html;
+  for (let m = opening.exec(out); m; m = opening.exec(out)) {
+    out = out.slice(0, m.index) + out.slice(m.index + elementAt(out, m.index).length);
+    opening.lastIndex = m.index;
+  }
+  return out;
+}
+
+/**
+ * The built page's main container as a static page, as it is shown at a start: its head's style
+ * sheet and font, the app's mark, the header, the dashboard and the navigation, without the views
+ * and sheets hidden at start, any script or any other layer. What drawing the first screen costs
+ * without the code that decides to show it, the same whatever the build holds out of its page.
+ */
+function shellPage() {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const head = html.slice(0, html.indexOf("<body"));
+  const links = head.match(/<link\b[^>]*rel="(?:stylesheet|preload)"[^>]*>/g) ?? [];
+  const defs = html.match(/<svg class="logo-defs"[\s\S]*?<\/svg>/)?.[0] ?? "";
+  const at = html.indexOf('<div id="mobile-app"');
+  if (at < 0) throw new Error("dist/index.html has no main container: run npm run build");
+  const main = without(
+    elementAt(html, at),
+    /<template\b[^>]*>|<(?:section|div)\b[^>]*\bclass="(?:view|sheet-layer)\b[^"]*\bhidden\b[^"]*"[^>]*>/g,
+  ).replace(/^(<div id="mobile-app" class="[^"]*)\bhidden\b/, "$1");
+  return `<!doctype html>\n<html lang="fr" dir="ltr"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>VORANEL</title>
+${links.join("\n")}</head><body>${defs}${main}</body></html>`;
+}
+
+const TYPES = { ".css": "text/css", ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png" };
+
+/** The two reference pages, and the build's files the main container's page asks for. */
+function startBarePage() {
+  const shell = shellPage();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/mobile/") return send(res, "text/html; charset=utf-8", BARE_PAGE);
+    if (path === "/shell/") return send(res, "text/html; charset=utf-8", shell);
+    const file = path.startsWith("/shell/") ? normalize(join(dist, path.slice("/shell/".length))) : "";
+    if (!file.startsWith(`${dist}/`) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(file);
+    const gzip = /\.(css|svg)$/.test(file) && /gzip/.test(String(req.headers["accept-encoding"]));
+    res.writeHead(200, {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+      ...(gzip ? { "Content-Encoding": "gzip" } : {}),
+    });
+    res.end(gzip ? gzipSync(body) : body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(barePort, "127.0.0.1", () => resolve(server));
+  });
+}
+
+function send(res, type, body) {
+  res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-cache" });
+  res.end(body);
+}
+
 let admin = { email: "", password: "" };
 
 const median = (xs) => {
@@ -31,14 +135,14 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function signIn(page) {
-  await page.goto(appUrl);
+async function signIn(page, url = appUrl, account = admin) {
+  await page.goto(url);
   const overlay = page.locator("#modal-auth-screen:not(.hidden)");
   const main = page.locator("#mobile-app:not(.hidden)");
   await overlay.or(main).first().waitFor({ timeout: 15_000 });
   if (await main.isVisible()) return;
-  await page.locator("#auth-email").fill(admin.email);
-  await page.locator("#auth-password").fill(admin.password);
+  await page.locator("#auth-email").fill(account.email);
+  await page.locator("#auth-password").fill(account.password);
   await page.locator("#btn-submit-auth").click();
   await main.waitFor({ timeout: 30_000 }).catch(async (err) => {
     const error = await page
@@ -61,6 +165,12 @@ function summary(lhr) {
     cls: audit("cumulative-layout-shift")?.numericValue ?? 0,
     lcp_element: lcpElement ?? "n/a",
   };
+}
+
+async function lighthouseSeries(chromePort, keepStorage) {
+  const out = [];
+  for (let i = 0; i < lighthouseRuns; i++) out.push(await lighthouseRun(chromePort, keepStorage));
+  return out.length === 1 ? out[0] : out;
 }
 
 async function lighthouseRun(chromePort, keepStorage) {
@@ -105,8 +215,8 @@ async function phoneTab(cdp, { stopWorker = true } = {}) {
 }
 
 /** Milliseconds from the navigation's start to the first frame with the main container shown. */
-async function timeToMain(tab) {
-  await tab.send("Page.navigate", { url: appUrl });
+async function timeToMain(tab, url = appUrl) {
+  await tab.send("Page.navigate", { url });
   const end = Date.now() + 30_000;
   while (Date.now() < end) {
     await new Promise((r) => setTimeout(r, 50));
@@ -183,34 +293,82 @@ async function startupProfile(cdp) {
   };
 }
 
+async function coldStart(cdp, url, network, stopWorker) {
+  const tab = await phoneTab(cdp, { stopWorker });
+  if (network) {
+    await tab.send("Network.enable");
+    await tab.send("Network.clearBrowserCache");
+    await tab.send("Network.setCacheDisabled", { cacheDisabled: true });
+    // No offline worker on a first visit: every file crosses the slow network (the worker's own
+    // requests would not be slowed down by the page's network conditions).
+    await tab.send("Network.setBypassServiceWorker", { bypass: true });
+    await tab.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  const time = await timeToMain(tab, url);
+  await tab.close();
+  return time;
+}
+
+/**
+ * The app's starts, the bare page's and the main container's page's, alternating run by run, with
+ * the app's median as a ratio to each.
+ */
 async function coldStarts(cdp, network, stopWorker = true) {
-  const times = [];
+  const series = { app: [], bare: [], shell: [], against: [] };
+  const urls = { app: appUrl, bare: bareUrl, shell: shellUrl };
+  if (againstRoot) urls.against = againstUrl;
   for (let i = 0; i < runs; i++) {
     console.error(`[first-paint]   run ${i + 1}`);
-    const tab = await phoneTab(cdp, { stopWorker });
-    if (network) {
-      await tab.send("Network.enable");
-      await tab.send("Network.clearBrowserCache");
-      await tab.send("Network.setCacheDisabled", { cacheDisabled: true });
-      // No offline worker on a first visit: every file crosses the slow network (the worker's own
-      // requests would not be slowed down by the page's network conditions).
-      await tab.send("Network.setBypassServiceWorker", { bypass: true });
-      await tab.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
-    }
-    times.push(await timeToMain(tab));
-    await tab.close();
+    for (const [name, url] of Object.entries(urls))
+      series[name].push(await coldStart(cdp, url, network, stopWorker));
   }
-  return { median_ms: Math.round(median(times)), runs: times.map(Math.round) };
+  const [app, bare, shell] = [series.app, series.bare, series.shell].map(median);
+  const ratio = (a, b) => Math.round((a / b) * 100) / 100;
+  return {
+    median_ms: Math.round(app),
+    runs: series.app.map(Math.round),
+    bare_median_ms: Math.round(bare),
+    bare_runs: series.bare.map(Math.round),
+    main_container_page_median_ms: Math.round(shell),
+    main_container_page_runs: series.shell.map(Math.round),
+    ratio_to_bare: ratio(app, bare),
+    ratio_to_main_container_page: ratio(app, shell),
+    ...(againstRoot
+      ? {
+          against_median_ms: Math.round(median(series.against)),
+          against_runs: series.against.map(Math.round),
+          against_ratio_to_bare: ratio(median(series.against), bare),
+          against_ratio_to_main_container_page: ratio(median(series.against), shell),
+          ratio_to_against: ratio(app, median(series.against)),
+        }
+      : {}),
+  };
 }
 
 async function main() {
   const server = await startDemoServer({ port, email: "bench.admin@voranel.test", prefix: "voranel-fp-" });
   admin = server.admin;
+  const bareServer = await startBarePage().catch((err) => {
+    server.stop();
+    throw err;
+  });
+  const against = againstRoot
+    ? await startDemoServer({
+        port: port + 2,
+        email: "bench.admin@voranel.test",
+        prefix: "voranel-fp-b-",
+        root: againstRoot,
+      }).catch((err) => {
+        server.stop();
+        bareServer.close();
+        throw err;
+      })
+    : null;
   let chrome;
   let browser;
   let cdp;
@@ -226,7 +384,7 @@ async function main() {
     });
     const step = (what) => console.error(`[first-paint] ${what}`);
     step("lighthouse on the sign-in overlay");
-    const signInOverlay = coldOnly ? null : await lighthouseRun(chrome.port, false);
+    const signInOverlay = coldOnly ? null : await lighthouseSeries(chrome.port, false);
 
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0];
@@ -235,11 +393,18 @@ async function main() {
     await signIn(page);
     await page.close();
     step("lighthouse on the dashboard");
-    const dashboard = coldOnly ? null : await lighthouseRun(chrome.port, true);
+    const dashboard = coldOnly ? null : await lighthouseSeries(chrome.port, true);
+    if (lighthouseOnly) {
+      console.log(
+        JSON.stringify({ sign_in_overlay: signInOverlay, dashboard_signed_in: dashboard }, null, 2),
+      );
+      return;
+    }
 
     // The account must still be signed in and cached as approved for the cold starts.
     const again = await context.newPage();
     await signIn(again);
+    if (against) await signIn(again, againstUrl, against.admin);
     await again.close();
     // Only the bare connection from here: the automation library would put its script in the tabs.
     await browser.close();
@@ -271,6 +436,8 @@ async function main() {
     await browser?.close().catch(() => {});
     await chrome?.kill();
     server.stop();
+    against?.stop();
+    bareServer.close();
   }
 }
 

@@ -118,30 +118,51 @@ function expectedBanner(kind: Kind, d: { count: number; summary: Row }): string[
     : [count(d.count), `${count(s.total_docs)} documents`, String(s.total_net_ca_fmt)];
 }
 
-/** The cards as drawn: the same fields in the same order, read from the page in one pass. */
-function shownCards(page: Page, kind: Kind) {
-  return page.locator(`${VIEW[kind].list} .rank-card`).evaluateAll((cards, k) => {
-    const txt = (n: Element | null | undefined) => n?.textContent ?? "";
-    return cards.map((c) => {
-      const values = c.querySelectorAll(".rank-figure-value");
-      return k === "articles"
-        ? [
-            txt(c.querySelector(".rank-badge")),
-            txt(c.querySelector(".rank-name")),
-            txt(values[0]),
-            txt(values[1]),
-            txt(c.querySelector(".stock-tag")),
-          ]
-        : [
-            txt(c.querySelector(".rank-badge")),
-            txt(c.querySelector(".rank-name")),
-            txt(values[0]),
-            txt(c.querySelector(".rank-returns")),
-            txt(values[1]),
-            txt(c.querySelector(".rank-contact")),
-          ];
-    });
-  }, kind);
+/**
+ * The cards as drawn: the same fields in the same order. A long list is drawn in blocks as it
+ * scrolls and keeps only the blocks near the screen, so each block is scrolled to in turn and read
+ * once it holds its cards: this also shows that every one of the `count` ranks can be reached.
+ */
+function shownCards(page: Page, kind: Kind, count: number) {
+  return page.locator(VIEW[kind].list).evaluate(
+    async (list, [k, total]) => {
+      const txt = (n: Element | null | undefined) => n?.textContent ?? "";
+      const read = (c: Element) => {
+        const values = c.querySelectorAll(".rank-figure-value");
+        return k === "articles"
+          ? [
+              txt(c.querySelector(".rank-badge")),
+              txt(c.querySelector(".rank-name")),
+              txt(values[0]),
+              txt(values[1]),
+              txt(c.querySelector(".stock-tag")),
+            ]
+          : [
+              txt(c.querySelector(".rank-badge")),
+              txt(c.querySelector(".rank-name")),
+              txt(values[0]),
+              txt(c.querySelector(".rank-returns")),
+              txt(values[1]),
+              txt(c.querySelector(".rank-contact")),
+            ];
+      };
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const cards: string[][] = [];
+      for (let step = 0; cards.length < total; step++) {
+        let block: Element | null = null;
+        for (let wait = 0; wait < 200 && !block?.querySelector(".rank-card"); wait++) {
+          block = list.querySelector(`.list-step[data-step="${step}"]`);
+          block?.scrollIntoView();
+          await frame();
+        }
+        if (!block?.querySelector(".rank-card")) break;
+        cards.push(...[...block.querySelectorAll(".rank-card")].map(read));
+      }
+      window.scrollTo(0, 0);
+      return cards;
+    },
+    [kind, count] as const,
+  );
 }
 
 /** The rank and the figure the ranking is ordered by (quantity, or net amount). */
@@ -214,7 +235,7 @@ test.describe("rankings computed from direct queries", () => {
           const own = await endpointRanking(request, token, kind, period, limit);
           const label = `${kind} ${period} ${limit}`;
           expect(await bannerTexts(page, kind), label).toEqual(expectedBanner(kind, own));
-          const shown = await shownCards(page, kind);
+          const shown = await shownCards(page, kind, own.rows.length);
           const expected = withTiedRanks(kind, own.rows).map((r) => expectedCard(kind, r));
           // Rows tied on the ranking value come back in no set order, from either source: the
           // values rank by rank must agree, and each tie holds the same cards.
@@ -246,8 +267,10 @@ test.describe("rankings computed from direct queries", () => {
     // The first load's look-ups were all sent before its cards were drawn.
     lookups.length = 0;
     await choose(page, "articles", `${VIEW.articles.limits} [data-limit="0"]`);
-    const count = await page.locator(`${VIEW.articles.list} .rank-card`).count();
+    // The banner groups its figures: only the digits count.
+    const count = Number(((await bannerTexts(page, "articles"))[0] ?? "").replace(/\D/g, ""));
     expect(count).toBeGreaterThan(150);
+    expect(await shownCards(page, "articles", count)).toHaveLength(count);
     const sizes = (db: string) => lookups.filter((l) => l.db === db).map((l) => l.ids);
     const expected = Array.from({ length: Math.ceil(count / 150) }, (_, i) => Math.min(150, count - i * 150));
     expect(sizes("FIXE")).toEqual(expected);

@@ -9,6 +9,13 @@ import { SHEET_IDS } from "./core/screens.ts";
 const html = readFileSync(resolve(import.meta.dirname, "../index.html"), "utf8");
 // Parsed without its style sheet, which the test document has no server to fetch from.
 const page = new DOMParser().parseFromString(html.replace(/<link rel="stylesheet"[^>]*>/, ""), "text/html");
+// The views not shown at start, each as its template holds it, before they are taken as shown.
+const templates = [...page.querySelectorAll<HTMLTemplateElement>("template")].map((t) => ({
+  id: t.id,
+  held: [...t.content.children].map((n) => n.id),
+  parent: t.parentElement?.id,
+}));
+for (const t of page.querySelectorAll<HTMLTemplateElement>("template")) t.replaceWith(t.content);
 const byId = (id: string) => page.getElementById(id);
 
 describe("index.html", () => {
@@ -36,6 +43,15 @@ describe("index.html", () => {
     // Sheets of one layer are drawn in page order, the later on top.
     const sameLayer = [...page.querySelectorAll(".sheet-layer:not(.activation-layer)")].map((n) => n.id);
     expect(SHEET_IDS.filter((id) => sameLayer.includes(id))).toEqual([...sameLayer].reverse());
+  });
+
+  it("holds every view but the dashboard, and two sheets, in a template of their own, in their place", () => {
+    const later = ["documents", "catalogue", "scanner", "ruptures", "clients", "top-articles", "top-clients"];
+    expect(templates).toEqual([
+      ...later.map((v) => ({ id: `tpl-view-${v}`, held: [`view-${v}`], parent: "app-main" })),
+      { id: "tpl-modal-document-detail", held: ["modal-document-detail"], parent: "mobile-app" },
+      { id: "tpl-modal-activation", held: ["modal-activation"], parent: "" },
+    ]);
   });
 
   it("gives every identifier to one element only", () => {

@@ -22,8 +22,8 @@ import "./access/gate.ts";
 
 // --- feature modules ---
 import "./views/dashboard.ts";
-import "./views/documents.ts";
-// Every view and sheet that loads its code on demand, and how each is wired when first shown.
+// The documents, catalogue, scanner, rankings, stock-outs, clients and the sheets opened on demand
+// load their code when first shown: the start evaluates only the dashboard's.
 import "./views/entries.ts";
 
 // --- end feature modules ---

@@ -16,6 +16,7 @@ import { state, viewHistory } from "../core/state.ts";
 import { byId, hideEl, icon, on, replaceChildren, setText, showEl } from "../ui/dom.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { headerTitleFor } from "../ui/language.ts";
+import { ensureScreen } from "../ui/screen-markup.ts";
 import { toggleDropdownMenu } from "./menu.ts";
 
 /** The access gate: views change only for an authorized, approved account. */
@@ -45,6 +46,7 @@ export function switchView(viewId: string, pushHistory = true): void {
   state.currentView = viewId;
   if (left !== viewId) leaveView(left);
   document.body.classList.toggle("dashboard-active", viewId === DASHBOARD);
+  ensureScreen(viewId);
   for (const id of VIEW_IDS) hideEl(id);
   showEl(viewId);
   for (const button of document.querySelectorAll<HTMLElement>("#bottom-nav [data-view]")) {

@@ -9,6 +9,7 @@ import { dialogs } from "../platform/dialogs.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
+import { whenScreenAdded } from "../ui/screen-markup.ts";
 import { wireSheetSwipes } from "../ui/swipe.ts";
 import {
   applyAndStoreTheme,
@@ -172,6 +173,9 @@ export function initModals(): void {
   wireSupportChat();
   wireSheetSwipes((id) => closeSheet(id));
 }
+
+// A sheet put into the page after the start (its template) is dragged like the others.
+whenScreenAdded(() => wireSheetSwipes((id) => closeSheet(id)));
 
 expose({
   initModals,

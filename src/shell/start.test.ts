@@ -20,7 +20,7 @@ describe("start sequence", () => {
   it("runs every present initialiser in order, skips absent ones, then renders the icons", async () => {
     const { expose, startApp, INITIALISERS } = await freshStart();
     const ran: string[] = [];
-    const present = INITIALISERS.filter((_, i) => i !== 5).map(([, action]) => action);
+    const present = INITIALISERS.filter((_, i) => i !== 4).map(([, action]) => action);
     expose(Object.fromEntries(present.map((a) => [a, () => ran.push(a)])));
     startApp();
     startApp(); // once only
@@ -30,7 +30,6 @@ describe("start sequence", () => {
       "initHeaderColor",
       "initLanguage",
       "initNavigation",
-      "initDashboard",
       "initModals",
       "initAuthGatekeeper",
     ]);
@@ -42,7 +41,7 @@ describe("start sequence", () => {
     const boom = new Error("no viewport");
     const ran: string[] = [];
     expose({
-      initDocumentsView: () => {
+      initDashboard: () => {
         throw boom;
       },
       initAuthGatekeeper: () => Promise.reject(boom),
@@ -52,7 +51,7 @@ describe("start sequence", () => {
     await Promise.resolve();
     expect(ran).toEqual(["initModals"]);
     expect(error.mock.calls).toEqual([
-      ["[INIT FAIL: Documents]", boom],
+      ["[INIT FAIL: Dashboard]", boom],
       ["[INIT FAIL: AuthGatekeeper]", boom],
     ]);
   });

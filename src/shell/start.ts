@@ -10,7 +10,6 @@ export const INITIALISERS: ReadonlyArray<readonly [name: string, action: ActionN
   ["Language", "initLanguage"],
   ["Navigation", "initNavigation"],
   ["Dashboard", "initDashboard"],
-  ["Documents", "initDocumentsView"],
   ["Modals", "initModals"],
   ["AuthGatekeeper", "initAuthGatekeeper"],
 ];

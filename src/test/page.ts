@@ -13,6 +13,9 @@ export function mountPageParts(...ids: string[]): void {
       "",
     );
     parsed = new DOMParser().parseFromString(html, "text/html");
+    // Views waiting in templates are taken as the page has them once shown.
+    for (const template of parsed.querySelectorAll<HTMLTemplateElement>("template[id^='tpl-']"))
+      template.replaceWith(template.content);
   }
   const source = parsed;
   document.body.replaceChildren(...ids.map((id) => document.importNode(source.getElementById(id)!, true)));

@@ -18,6 +18,8 @@ function loadPage(): void {
     "text/html",
   );
   document.body.replaceWith(document.importNode(parsed.body, true));
+  // Every view as it is once shown.
+  for (const template of document.querySelectorAll("template")) template.replaceWith(template.content);
   document.documentElement.dir = "ltr";
   document.documentElement.lang = "fr";
 }

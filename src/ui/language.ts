@@ -7,6 +7,7 @@ import { setSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { byId, setText } from "./dom.ts";
 import { type I18nKey, type Lang, tLang } from "./i18n.ts";
+import { whenScreenAdded } from "./screen-markup.ts";
 
 type Labels = ReadonlyArray<readonly [string, I18nKey]>;
 
@@ -260,5 +261,8 @@ export function setLanguage(lang: string): void {
 export function initLanguage(): void {
   applyLanguage(state.lang);
 }
+
+// A view put into the page after the start gets its labels in the language of the moment.
+whenScreenAdded(() => applyLanguage(state.lang));
 
 expose({ initLanguage, applyLanguage, setLanguage });

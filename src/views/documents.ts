@@ -35,6 +35,7 @@ import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
+import { ensureScreen } from "../ui/screen-markup.ts";
 import { showSnapshotBanner } from "./snapshot-banner.ts";
 import "../styles/documents.css";
 
@@ -497,6 +498,7 @@ export function initDocumentsView(): void {
   wirePager(PAGER, () => state.docs, goToPage);
 
   // The sheet's own code is there whenever it is open.
+  ensureScreen("modal-document-detail");
   on("modal-doc-backdrop", "click", () => callAction("closeDocumentModal"));
   on("btn-close-doc-sheet", "click", () => callAction("closeDocumentModal"));
 }

@@ -1,6 +1,7 @@
-// Every view and sheet whose code loads on demand, listed here and nowhere else: each is wired the
-// first time it is shown (its initialiser is not in the start list), so the start-up path carries
-// only the dashboard, the documents and the screens every session opens.
+// The views whose code loads with the view: the documents, the catalogue, the scanner with the
+// invoice panel, the two rankings and the stock-outs, and the clients list and the sheets opened on
+// demand (document detail, support chat, user approval, the count's sign-out question). Each is wired the first time it is shown,
+// so the start-up path carries only the dashboard and the screens every session opens.
 import { state } from "../core/state.ts";
 import { showToast } from "../net/toast.ts";
 import { renderListState } from "../ui/list-state.ts";
@@ -18,6 +19,16 @@ const failedIn = (list: string) => () => renderListState(list, { kind: "error", 
 
 /** A sheet that cannot open says so where the user tapped. */
 const sheetFailed = () => showToast(failureText(), "#DC2626");
+
+// Until its code is there, a tile or a client choosing a document type sets it in the state, which
+// the view reads when it is wired.
+lazyView({
+  view: "view-documents",
+  load: () => import("./documents.ts"),
+  init: (m) => m.initDocumentsView(),
+  actions: ["loadDocuments", "retryLoadDocs"],
+  failed: failedIn("documents-list-container"),
+});
 
 lazyView({
   view: "view-catalogue",
@@ -76,6 +87,7 @@ lazyModule({
 
 lazyModule({
   load: () => import("./document-detail.ts"),
+  markup: "modal-document-detail",
   actions: ["openDocumentDetailModal", "closeDocumentModal"],
   failed: sheetFailed,
 });
@@ -96,6 +108,7 @@ lazyModule({
 
 lazyModule({
   load: () => import("../access/activation.ts"),
+  markup: "modal-activation",
   actions: [
     "openActivationModal",
     "closeActivationModal",

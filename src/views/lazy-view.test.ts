@@ -108,6 +108,24 @@ describe("a sheet whose code loads with its first opening", () => {
     expect(log).toEqual(["load", "open", "open", "close"]);
   });
 
+  it("puts its sheet into the page from its template before its code runs", async () => {
+    const parsed = new DOMParser().parseFromString(
+      '<template id="tpl-modal-activation"><div id="modal-activation"></div></template>',
+      "text/html",
+    );
+    document.body.replaceWith(document.importNode(parsed.body, true));
+    const found: boolean[] = [];
+    const load = async () => {
+      found.push(!!document.getElementById("modal-activation"));
+      expose({ openActivationModal: () => {} });
+      return {};
+    };
+    lazyModule({ load, markup: "modal-activation", actions: ["openActivationModal"], failed: vi.fn() });
+    expect(document.getElementById("modal-activation")).toBeNull();
+    await callAction("openActivationModal");
+    expect(found).toEqual([true]);
+  });
+
   it("leaves a failure of the action itself to its caller, not to the load's message", async () => {
     const failed = vi.fn();
     const load = async () => {

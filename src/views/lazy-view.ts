@@ -6,6 +6,7 @@ import { type ActionMap, type ActionName, callAction, expose } from "../core/act
 import { registerView, showView, type ViewId, viewEntry } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { on } from "../ui/dom.ts";
+import { ensureScreen } from "../ui/screen-markup.ts";
 
 export interface LazyViewSpec<M> {
   view: ViewId;
@@ -102,6 +103,8 @@ export function lazyView<M>(spec: LazyViewSpec<M>): () => Promise<M> {
 
 export interface LazyModuleSpec {
   load: () => Promise<unknown>;
+  /** The sheet its code fills, put into the page from its template before the code runs. */
+  markup?: string;
   /** Every named action of the module: each exists from the start and waits for the code. */
   actions: readonly ActionName[];
   /** Says that its code could not be loaded. */
@@ -110,7 +113,10 @@ export interface LazyModuleSpec {
 
 /** A sheet or list whose code loads the first time one of its actions is called. */
 export function lazyModule(spec: LazyModuleSpec): () => Promise<unknown> {
-  const open = loader(spec.load);
+  const open = loader(() => {
+    if (spec.markup) ensureScreen(spec.markup);
+    return spec.load();
+  });
   forward(spec.actions, open, spec.failed);
   return open;
 }

@@ -28,6 +28,7 @@ import {
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
+import { drawInSteps } from "../ui/stepped-list.ts";
 import { fallbackLoadTopArticlesData, fallbackLoadTopClientsData } from "./rankings-direct.ts";
 import "../styles/rankings.css";
 
@@ -420,8 +421,14 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
       renderListState(list, { kind: "empty", icon: v.emptyIcon, text: t(v.empty) });
       return;
     }
-    replaceChildren(list, ...ranking.rows.map((row, i) => v.card(row, first, ranks[i] as number)));
-    refreshIcons(list);
+    // Every rank can be thousands of cards: drawn as the list scrolls.
+    drawInSteps(
+      list,
+      ranking.rows,
+      (row, i) => v.card(row, first, ranks[i] as number),
+      undefined,
+      refreshIcons,
+    );
   } catch (err) {
     showError(v, list, err, reload);
   }

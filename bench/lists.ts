@@ -1,0 +1,269 @@
+// Long lists in Chromium at 390 x 844 and 4 x CPU throttling against the demo server on loopback:
+//   - the top articles with every rank: the longest frame while they are drawn, while the list is
+//     scrolled to its end (every card reachable), and going back to Top 10 from there;
+//   - the stock-out search typed by a person: the longest frame after a key, and from the last key
+//     to the list drawn;
+//   - the expiry-risk list and the catalogue scrolled a step each frame: frames per second.
+//   npm run build && npx tsx bench/lists.ts [--scale 7] [--runs 3] [--port 5162] [--dist dist] [--json out.json]
+// The longest frame is the longest gap between two animation frames of the page.
+import { randomBytes } from "node:crypto";
+import { existsSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+import { addAccount } from "../server/access/index.ts";
+import { buildApp } from "../server/app.ts";
+import { arg, median, openBenchContext } from "./gateway-data.ts";
+
+const scale = Number(arg("scale", "7"));
+const runs = Number(arg("runs", "3"));
+const port = Number(arg("port", "5162"));
+const jsonOut = arg("json", "");
+const distDir = resolve(arg("dist", resolve(import.meta.dirname, "..", "dist")));
+if (!existsSync(resolve(distDir, "index.html")))
+  throw new Error(`${distDir} has no build: run npm run build`);
+
+const ctx = openBenchContext(scale, port);
+const app = await buildApp({ ctx, distDir });
+await app.listen({ host: "127.0.0.1", port });
+const base = `http://127.0.0.1:${port}`;
+const email = `bench-lists-${Date.now()}@voranel.local`;
+const password = randomBytes(12).toString("base64url");
+await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+
+// Page text (the TypeScript runner's helpers do not exist in the page): long frames and every
+// frame's time, from now on.
+const WATCH_FRAMES = `(() => {
+  window.__loaf = [];
+  window.__frames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__loaf.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "long-animation-frame" });
+  const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+
+/**
+ * The longest frame (ms) since `from` in the page's time: the longest gap between two animation
+ * frames, or a long-animation-frame entry if one was longer.
+ */
+const longestSince = (page: Page, from: number) =>
+  page.evaluate(`(() => {
+    const frames = window.__frames.filter((t) => t >= ${from});
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+    const loaf = window.__loaf.filter((e) => e.start >= ${from}).map((e) => e.duration);
+    return Math.round(Math.max(0, ...gaps, ...loaf));
+  })()`) as Promise<number>;
+const now = (page: Page) => page.evaluate("performance.now()") as Promise<number>;
+/** Resolves on the second frame from now: what was drawn is on the screen. */
+const settled = (page: Page) =>
+  page.evaluate(
+    "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))",
+  );
+
+async function openApp(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}/mobile/`);
+  const overlay = page.locator("#modal-auth-screen:not(.hidden)");
+  await overlay.or(page.locator("#mobile-app:not(.hidden)")).first().waitFor({ timeout: 30_000 });
+  if (await overlay.isVisible()) {
+    await page.locator("#auth-email").fill(email);
+    await page.locator("#auth-password").fill(password);
+    await page.locator("#btn-submit-auth").click();
+  }
+  await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.evaluate(WATCH_FRAMES);
+  return page;
+}
+
+const ARTICLES = "#top-articles-list";
+const noStatus = (page: Page, list: string) =>
+  page.waitForFunction(
+    (l) => {
+      const node = document.querySelector(l);
+      return !!node && !node.querySelector("[role=status]") && node.children.length > 0;
+    },
+    list,
+    { timeout: 120_000 },
+  );
+
+async function rankings() {
+  const page = await openApp();
+  await page.locator("#card-top-articles").click();
+  await noStatus(page, ARTICLES);
+  await page.locator('#top-art-period-selector [data-period="all"]').click();
+  await noStatus(page, ARTICLES);
+  const rows: Array<Record<string, number>> = [];
+  for (let i = 0; i < runs; i++) {
+    // Every rank, from Top 10.
+    const t0 = await now(page);
+    await page.locator('#top-art-limit-selector [data-limit="0"]').click();
+    await noStatus(page, ARTICLES);
+    const drawnAt = (await settled(page)) as number;
+    const drawLongest = await longestSince(page, t0);
+    const ranks = Number(await page.locator("#view-top-articles .kpi-value").first().textContent());
+    const drawnFirst = await page.locator(`${ARTICLES} .rank-card`).count();
+    // At a finger's pace first: 60 px a frame for three seconds.
+    const pace = await scrollRate(page, 60, 180);
+    // Then to the end, a jump a frame, until every rank has been drawn (a list drawn in steps
+    // holds only the blocks near the screen: each block's cards are counted once).
+    const t1 = await now(page);
+    const reached = (await page.evaluate(
+      `new Promise((resolve) => {
+        const started = performance.now();
+        const seen = new Map();
+        const step = () => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+          const blocks = document.querySelectorAll("${ARTICLES} .list-step");
+          if (blocks.length === 0) seen.set("all", document.querySelectorAll("${ARTICLES} .rank-card").length);
+          for (const b of blocks) seen.set(b.dataset.step, Math.max(seen.get(b.dataset.step) ?? 0, b.querySelectorAll(".rank-card").length));
+          const n = [...seen.values()].reduce((a, b) => a + b, 0);
+          if (n >= ${ranks} || performance.now() - started > 120000)
+            return resolve({ n, ms: performance.now() - started, inPage: document.querySelectorAll("${ARTICLES} .rank-card").length });
+          requestAnimationFrame(step);
+        };
+        step();
+      })`,
+    )) as { n: number; ms: number; inPage: number };
+    const scrollLongest = await longestSince(page, t1);
+    // Back to Top 10 from the end of the list.
+    const t2 = await now(page);
+    await page.evaluate(`(() => {
+      window.__pressed = 0;
+      document.addEventListener("click", (e) => { window.__pressed = e.timeStamp; }, { capture: true, once: true });
+    })()`);
+    await page.locator('#top-art-limit-selector [data-limit="10"]').click();
+    await page.waitForFunction(
+      (l) =>
+        document.querySelectorAll(`${l} .rank-card`).length === 10 &&
+        !document.querySelector(`${l} [role=status]`),
+      ARTICLES,
+      { timeout: 60_000 },
+    );
+    const backAt = (await settled(page)) as number;
+    const pressed = (await page.evaluate("window.__pressed")) as number;
+    rows.push({
+      ranks,
+      cards_drawn_at_first: drawnFirst,
+      press_to_drawn_ms: Math.round(drawnAt - t0),
+      longest_frame_drawing_ms: drawLongest,
+      fps_scrolling_60px_a_frame: pace.fps,
+      longest_frame_scrolling_60px_a_frame_ms: pace.longest_frame_ms,
+      cards_reached_scrolling_to_end: reached.n,
+      cards_in_page_at_end: reached.inPage,
+      scroll_to_end_ms: Math.round(reached.ms),
+      longest_frame_scrolling_ms: scrollLongest,
+      back_to_top10_ms: Math.round(backAt - pressed),
+      longest_frame_back_to_top10_ms: await longestSince(page, t2),
+    });
+  }
+  await page.close();
+  return rows;
+}
+
+async function stockOutSearch() {
+  const page = await openApp();
+  await page.locator("#card-ruptures").click();
+  await page.locator("#ruptures-list-container .rupture-card").first().waitFor({ timeout: 120_000 });
+  const items = await page.locator("#ruptures-list-container .rupture-card").count();
+  const rows: Array<Record<string, number>> = [];
+  const search = page.locator("#ruptures-search-input");
+  for (let i = 0; i < runs; i++) {
+    await search.fill("");
+    await settled(page);
+    await page.waitForTimeout(600);
+    const t0 = await now(page);
+    // A person typing: 150 ms between keys.
+    await search.pressSequentially("par", { delay: 150 });
+    await page.waitForTimeout(1000);
+    const longest = await longestSince(page, t0);
+    const frames = (await page.evaluate(`window.__frames.filter((t) => t >= ${t0})`)) as number[];
+    const gaps = frames.slice(1).map((t, k) => t - (frames[k] as number));
+    rows.push({
+      items_before_search: items,
+      shown_after_search: await page.locator("#ruptures-list-container .rupture-card").count(),
+      longest_frame_ms: longest,
+      frames_over_50ms: gaps.filter((g) => g > 50).length,
+    });
+  }
+  await page.close();
+  return rows;
+}
+
+/** Frames per second while the page is scrolled `px` a frame for `frames` frames. */
+async function scrollRate(page: Page, px: number, frames: number) {
+  await page.evaluate("window.scrollTo(0, 0)");
+  await settled(page);
+  const t0 = await now(page);
+  const out = (await page.evaluate(
+    `new Promise((resolve) => {
+      const times = [];
+      const step = (t) => {
+        times.push(t);
+        if (times.length > ${frames}) {
+          const gaps = times.slice(1).map((x, i) => x - times[i]);
+          return resolve({ fps: (${frames} * 1000) / (times.at(-1) - times[0]), worst: Math.max(...gaps),
+            over20: gaps.filter((g) => g > 20).length, end: window.scrollY });
+        }
+        window.scrollBy(0, ${px});
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`,
+  )) as { fps: number; worst: number; over20: number; end: number };
+  return {
+    fps: Math.round(out.fps * 10) / 10,
+    worst_frame_gap_ms: Math.round(out.worst),
+    frames_over_20ms: out.over20,
+    scrolled_px: Math.round(out.end),
+    longest_frame_ms: await longestSince(page, t0),
+  };
+}
+
+/** A list opened by tapping `taps` in turn, scrolled `px` a frame for three seconds, `runs` times. */
+async function scrolling(taps: string[], card: string, px: number) {
+  const page = await openApp();
+  for (const tap of taps) await page.locator(tap).click();
+  await page.locator(card).first().waitFor({ timeout: 120_000 });
+  const cards = await page.locator(card).count();
+  const rows = [];
+  for (let i = 0; i < runs; i++) rows.push({ cards, ...(await scrollRate(page, px, 180)) });
+  await page.close();
+  return rows;
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+// One profile for every scenario: signed in once, its pages share the storage.
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+try {
+  const which = arg("only", "rankings,search,expiry,catalogue").split(",");
+  const out: Record<string, unknown> = { dist: distDir, scale, runs };
+  const scenarios: Record<string, () => Promise<Array<Record<string, number>>>> = {
+    rankings,
+    search: stockOutSearch,
+    expiry: () => scrolling(["#card-ruptures", "#tab-expiry"], "#expiry-list-container .expiry-card", 40),
+    catalogue: () => scrolling(["#card-catalogue"], "#catalogue-list-container .cat-card", 20),
+  };
+  for (const name of which) {
+    const run = scenarios[name];
+    if (!run) continue;
+    console.error(`[lists] ${name}`);
+    const rows = await run();
+    const keys = Object.keys(rows[0] ?? {});
+    out[name] = {
+      runs: rows,
+      median: Object.fromEntries(keys.map((k) => [k, median(rows.map((r) => r[k] as number))])),
+    };
+    console.log(JSON.stringify({ [name]: (out[name] as { median: unknown }).median }));
+  }
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify(out, null, 2));
+} finally {
+  await browser.close();
+  await app.close();
+  ctx.close();
+}
