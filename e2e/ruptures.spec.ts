@@ -175,32 +175,35 @@ async function openRuptures(page: Page) {
   await expect(list(page).locator(".spinner")).toHaveCount(0, { timeout: 20_000 });
 }
 
-async function shownRuptures(page: Page): Promise<Expected[]> {
-  // The cards are drawn as the list nears the screen: scroll to its end until all are there.
-  await expect
-    .poll(
-      () =>
-        list(page).evaluate((n) => {
-          n.querySelector(".stepped-end")?.scrollIntoView({ block: "end" });
-          return n.querySelector(".stepped-end") === null;
-        }),
-      { timeout: 30_000, intervals: [50] },
-    )
-    .toBe(true);
-  return list(page)
-    .locator(".rupture-card")
-    .evaluateAll((cards) =>
-      cards.map((c) => {
-        const values = [...c.querySelectorAll(".rupture-fig-value")].map((v) => v.textContent ?? "");
-        return {
-          id: Number((c.querySelector(".rupture-ref span")?.textContent ?? "").slice(1)),
-          zero: c.classList.contains("is-zero"),
-          stock: values[0] ?? "",
-          ventes: values[1] ?? "",
-          besoin: values[3] ?? "",
-        };
-      }),
-    );
+async function shownRuptures(page: Page, total: number): Promise<Expected[]> {
+  // The cards are drawn in blocks as the list scrolls, and only the blocks near the screen keep
+  // theirs: each block is scrolled to in turn and read once it holds its cards.
+  return list(page).evaluate(async (n, count) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const read = (c: Element) => {
+      const values = [...c.querySelectorAll(".rupture-fig-value")].map((v) => v.textContent ?? "");
+      return {
+        id: Number((c.querySelector(".rupture-ref span")?.textContent ?? "").slice(1)),
+        zero: c.classList.contains("is-zero"),
+        stock: values[0] ?? "",
+        ventes: values[1] ?? "",
+        besoin: values[3] ?? "",
+      };
+    };
+    const cards: ReturnType<typeof read>[] = [];
+    for (let step = 0; cards.length < count; step++) {
+      let block: Element | null = null;
+      for (let wait = 0; wait < 200 && !block?.querySelector(".rupture-card"); wait++) {
+        block = n.querySelector(`.list-step[data-step="${step}"]`);
+        block?.scrollIntoView();
+        await frame();
+      }
+      if (!block?.querySelector(".rupture-card")) break;
+      cards.push(...[...block.querySelectorAll(".rupture-card")].map(read));
+    }
+    window.scrollTo(0, 0);
+    return cards;
+  }, total);
 }
 
 test.describe("stock-outs", () => {
@@ -209,7 +212,7 @@ test.describe("stock-outs", () => {
     await openRuptures(page);
     const expected = expectedRuptures();
     expect(expected.length).toBeGreaterThan(0);
-    expect(await shownRuptures(page)).toEqual(expected);
+    expect(await shownRuptures(page, expected.length)).toEqual(expected);
     const zero = expected.filter((e) => e.zero).length;
     await expect(page.locator("#kpi-total-risque")).toHaveText(String(expected.length));
     await expect(page.locator("#kpi-rupture-zero")).toHaveText(String(zero));
@@ -229,7 +232,7 @@ test.describe("stock-outs", () => {
     await start(page, request, "ar");
     await openRuptures(page);
     const expected = expectedRuptures();
-    expect(await shownRuptures(page)).toEqual(expected);
+    expect(await shownRuptures(page, expected.length)).toEqual(expected);
     // The names come 150 ids a statement.
     expect(names.length).toBe(Math.ceil(expected.length / 150));
     const firstName = read(
