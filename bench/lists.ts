@@ -132,7 +132,7 @@ async function rankings() {
           const n = [...seen.values()].reduce((a, b) => a + b, 0);
           if (n >= ${ranks} || performance.now() - started > 120000) {
             watch.disconnect();
-            const missing = [...list.querySelectorAll(".list-step")].map((b) => b.dataset.step).filter((k) => !seen.has(k));
+            const missing = [...list.querySelectorAll(".list-step")].map((b) => b.dataset.step).filter((k) => !seen.get(k));
             return resolve({ n, ms: performance.now() - started, inPage: list.querySelectorAll(".rank-card").length, missing, blocks: list.children.length });
           }
           requestAnimationFrame(step);
