@@ -415,7 +415,9 @@ async function main() {
     step("cold starts, repeat visit, the offline worker still running");
     const repeatVisitWorkerUp = await coldStarts(cdp, false, false);
     step("start-up profile");
-    const profile = await startupProfile(cdp);
+    // A trace is the heaviest start of the run: on a loaded machine it can miss its time, which
+    // says nothing of the starts measured around it.
+    const profile = await startupProfile(cdp).catch((err) => ({ error: String(err) }));
     step("cold starts, first visit on a slow network");
     const firstVisitSlow = await coldStarts(cdp, true);
 

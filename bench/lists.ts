@@ -107,26 +107,41 @@ async function rankings() {
     const drawnFirst = await page.locator(`${ARTICLES} .rank-card`).count();
     // At a finger's pace first: 60 px a frame for three seconds.
     const pace = await scrollRate(page, 60, 180);
-    // Then to the end, a jump a frame, until every rank has been drawn (a list drawn in steps
-    // holds only the blocks near the screen: each block's cards are counted once).
+    // From the top again (the blocks scrolled past have given their cards back), then to the end,
+    // a jump a frame, until every rank has been drawn (a list drawn in steps holds only the blocks
+    // near the screen: each block's cards are counted once).
+    await page.evaluate("window.scrollTo(0, 0)");
+    await settled(page);
     const t1 = await now(page);
     const reached = (await page.evaluate(
       `new Promise((resolve) => {
         const started = performance.now();
+        const list = document.querySelector("${ARTICLES}");
+        // A block can be drawn and given back between two frames: its cards are counted as they come.
         const seen = new Map();
+        const count = (b) => seen.set(b.dataset.step, Math.max(seen.get(b.dataset.step) ?? 0, b.querySelectorAll(".rank-card").length));
+        const watch = new MutationObserver((records) => {
+          for (const r of records) if (r.target.classList?.contains("list-step") && r.addedNodes.length) count(r.target);
+        });
+        watch.observe(list, { childList: true, subtree: true });
         const step = () => {
           window.scrollTo(0, document.documentElement.scrollHeight);
-          const blocks = document.querySelectorAll("${ARTICLES} .list-step");
-          if (blocks.length === 0) seen.set("all", document.querySelectorAll("${ARTICLES} .rank-card").length);
-          for (const b of blocks) seen.set(b.dataset.step, Math.max(seen.get(b.dataset.step) ?? 0, b.querySelectorAll(".rank-card").length));
+          const blocks = list.querySelectorAll(".list-step");
+          if (blocks.length === 0) seen.set("all", list.querySelectorAll(".rank-card").length);
+          for (const b of blocks) count(b);
           const n = [...seen.values()].reduce((a, b) => a + b, 0);
-          if (n >= ${ranks} || performance.now() - started > 120000)
-            return resolve({ n, ms: performance.now() - started, inPage: document.querySelectorAll("${ARTICLES} .rank-card").length });
+          if (n >= ${ranks} || performance.now() - started > 120000) {
+            watch.disconnect();
+            const missing = [...list.querySelectorAll(".list-step")].map((b) => b.dataset.step).filter((k) => !seen.get(k));
+            return resolve({ n, ms: performance.now() - started, inPage: list.querySelectorAll(".rank-card").length, missing, blocks: list.children.length });
+          }
           requestAnimationFrame(step);
         };
         step();
       })`,
-    )) as { n: number; ms: number; inPage: number };
+    )) as { n: number; ms: number; inPage: number; missing: string[]; blocks: number };
+    if (reached.n < ranks)
+      console.error(`[lists] not drawn: blocks ${reached.missing.join(", ")} of ${reached.blocks}`);
     const scrollLongest = await longestSince(page, t1);
     // Back to Top 10 from the end of the list.
     const t2 = await now(page);
