@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createAccount, identityToken, openApp, origin, signIn } from "./support.ts";
+import { createAccount, identityToken, openApp, origin, signIn, steppedCards } from "./support.ts";
 
 // axe-core comes with the Lighthouse benchmark's dependencies; it is run by evaluation, which the
 // page's content policy does not govern.
@@ -123,46 +123,30 @@ function expectedBanner(kind: Kind, d: { count: number; summary: Row }): string[
  * scrolls and keeps only the blocks near the screen, so each block is scrolled to in turn and read
  * once it holds its cards: this also shows that every one of the `count` ranks can be reached.
  */
-function shownCards(page: Page, kind: Kind, count: number) {
-  return page.locator(VIEW[kind].list).evaluate(
-    async (list, [k, total]) => {
-      const txt = (n: Element | null | undefined) => n?.textContent ?? "";
-      const read = (c: Element) => {
-        const values = c.querySelectorAll(".rank-figure-value");
-        return k === "articles"
-          ? [
-              txt(c.querySelector(".rank-badge")),
-              txt(c.querySelector(".rank-name")),
-              txt(values[0]),
-              txt(values[1]),
-              txt(c.querySelector(".stock-tag")),
-            ]
-          : [
-              txt(c.querySelector(".rank-badge")),
-              txt(c.querySelector(".rank-name")),
-              txt(values[0]),
-              txt(c.querySelector(".rank-returns")),
-              txt(values[1]),
-              txt(c.querySelector(".rank-contact")),
-            ];
-      };
-      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const cards: string[][] = [];
-      for (let step = 0; cards.length < total; step++) {
-        let block: Element | null = null;
-        for (let wait = 0; wait < 200 && !block?.querySelector(".rank-card"); wait++) {
-          block = list.querySelector(`.list-step[data-step="${step}"]`);
-          block?.scrollIntoView();
-          await frame();
-        }
-        if (!block?.querySelector(".rank-card")) break;
-        cards.push(...[...block.querySelectorAll(".rank-card")].map(read));
-      }
-      window.scrollTo(0, 0);
-      return cards;
-    },
-    [kind, count] as const,
-  );
+async function shownCards(page: Page, kind: Kind, count: number) {
+  const cards = await steppedCards(page.locator(VIEW[kind].list), ".rank-card", count);
+  return cards.evaluateAll((all, k) => {
+    const txt = (n: Element | null | undefined) => n?.textContent ?? "";
+    return all.map((c) => {
+      const values = c.querySelectorAll(".rank-figure-value");
+      return k === "articles"
+        ? [
+            txt(c.querySelector(".rank-badge")),
+            txt(c.querySelector(".rank-name")),
+            txt(values[0]),
+            txt(values[1]),
+            txt(c.querySelector(".stock-tag")),
+          ]
+        : [
+            txt(c.querySelector(".rank-badge")),
+            txt(c.querySelector(".rank-name")),
+            txt(values[0]),
+            txt(c.querySelector(".rank-returns")),
+            txt(values[1]),
+            txt(c.querySelector(".rank-contact")),
+          ];
+    });
+  }, kind);
 }
 
 /** The rank and the figure the ranking is ordered by (quantity, or net amount). */

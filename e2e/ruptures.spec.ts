@@ -2,7 +2,7 @@
 // here again from the SQLite files, independently of the server's code and of the app's.
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { createAccount, databasePath, openApp, signIn } from "./support.ts";
+import { createAccount, databasePath, openApp, signIn, steppedCards } from "./support.ts";
 
 type DbName = "FIXE" | "VENTE" | "DETAIL" | "STOCK";
 type Lang = "ar" | "fr";
@@ -176,11 +176,9 @@ async function openRuptures(page: Page) {
 }
 
 async function shownRuptures(page: Page, total: number): Promise<Expected[]> {
-  // The cards are drawn in blocks as the list scrolls, and only the blocks near the screen keep
-  // theirs: each block is scrolled to in turn and read once it holds its cards.
-  return list(page).evaluate(async (n, count) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const read = (c: Element) => {
+  const cards = await steppedCards(list(page), ".rupture-card", total);
+  return cards.evaluateAll((all) =>
+    all.map((c) => {
       const values = [...c.querySelectorAll(".rupture-fig-value")].map((v) => v.textContent ?? "");
       return {
         id: Number((c.querySelector(".rupture-ref span")?.textContent ?? "").slice(1)),
@@ -189,21 +187,8 @@ async function shownRuptures(page: Page, total: number): Promise<Expected[]> {
         ventes: values[1] ?? "",
         besoin: values[3] ?? "",
       };
-    };
-    const cards: ReturnType<typeof read>[] = [];
-    for (let step = 0; cards.length < count; step++) {
-      let block: Element | null = null;
-      for (let wait = 0; wait < 200 && !block?.querySelector(".rupture-card"); wait++) {
-        block = n.querySelector(`.list-step[data-step="${step}"]`);
-        block?.scrollIntoView();
-        await frame();
-      }
-      if (!block?.querySelector(".rupture-card")) break;
-      cards.push(...[...block.querySelectorAll(".rupture-card")].map(read));
-    }
-    window.scrollTo(0, 0);
-    return cards;
-  }, total);
+    }),
+  );
 }
 
 test.describe("stock-outs", () => {

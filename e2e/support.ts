@@ -1,7 +1,7 @@
 // Shared steps of the journeys: the run's super administrator, accounts made through the demo
 // server's own endpoints, signing in through the real form, and the server's data folder.
 import { join } from "node:path";
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 
 export const origin = `http://127.0.0.1:${process.env.E2E_PORT ?? "5190"}`;
 export const dataDir = process.env.E2E_DATA_DIR ?? "";
@@ -105,4 +105,34 @@ export async function animationsSettled(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Every card of a list drawn in blocks as it scrolls, where only the blocks near the screen keep
+ * their cards: each block is scrolled to in turn and a copy of its cards is kept aside, out of
+ * sight. Returns the copies, in order; reaching all `total` also shows that every card can be
+ * reached.
+ */
+export async function steppedCards(list: Locator, card: string, total: number): Promise<Locator> {
+  await list.evaluate(
+    async (n, [selector, count]) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      document.getElementById("e2e-stepped-cards")?.remove();
+      const kept = Object.assign(document.createElement("div"), { id: "e2e-stepped-cards", hidden: true });
+      document.body.append(kept);
+      for (let step = 0; kept.childElementCount < count; step++) {
+        let block: Element | null = null;
+        for (let wait = 0; wait < 200 && !block?.querySelector(selector); wait++) {
+          block = n.querySelector(`.list-step[data-step="${step}"]`);
+          block?.scrollIntoView();
+          await frame();
+        }
+        if (!block?.querySelector(selector)) break;
+        kept.append(...[...block.querySelectorAll(selector)].map((c) => c.cloneNode(true)));
+      }
+      window.scrollTo(0, 0);
+    },
+    [card, total] as const,
+  );
+  return list.page().locator(`#e2e-stepped-cards ${card}`);
 }
