@@ -2,6 +2,7 @@
 // closed app or a lost network loses no scan. One record per session and one per line: a change
 // writes its line and the session's record in one transaction, whatever the session's size.
 import type { CountLine } from "./count-session.ts";
+import { lazyDatabase, requestResult, transactionDone } from "./idb.ts";
 
 export interface CountSend {
   /** The version number this send carries; never given to another body. */
@@ -60,21 +61,6 @@ interface LineRecord extends CountLine {
   sessionId: string;
 }
 
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
-function result<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function stripSession({ sessionId: _, ...line }: LineRecord): CountLine {
   return line;
 }
@@ -84,33 +70,10 @@ export function indexedDbCountStorage(
   idb: IDBFactory | undefined = globalThis.indexedDB,
 ): CountStorage | null {
   if (!idb) return null;
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = () => {
-    if (!opened) {
-      opened = new Promise<IDBDatabase>((resolve, reject) => {
-        const open = idb.open(DB_NAME, 1);
-        open.onupgradeneeded = () => {
-          const sessions = open.result.createObjectStore(SESSIONS, { keyPath: "id" });
-          sessions.createIndex("uid", "uid");
-          const lines = open.result.createObjectStore(LINES, { keyPath: ["sessionId", "code"] });
-          lines.createIndex("sessionId", "sessionId");
-        };
-        open.onsuccess = () => {
-          // A later version of the app opening the database must not wait for this page.
-          open.result.onversionchange = () => {
-            open.result.close();
-            opened = null;
-          };
-          resolve(open.result);
-        };
-        open.onerror = () => reject(open.error);
-      });
-      opened.catch(() => {
-        opened = null;
-      });
-    }
-    return opened;
-  };
+  const db = lazyDatabase(idb, DB_NAME, (opened) => {
+    opened.createObjectStore(SESSIONS, { keyPath: "id" }).createIndex("uid", "uid");
+    opened.createObjectStore(LINES, { keyPath: ["sessionId", "code"] }).createIndex("sessionId", "sessionId");
+  });
 
   // The old lines are deleted as their keys arrive, inside the caller's transaction, and only then
   // are the new ones put, so a line kept under the same code is not deleted after its put.
@@ -125,13 +88,13 @@ export function indexedDbCountStorage(
   return {
     async load(uid) {
       const tx = (await db()).transaction([SESSIONS, LINES], "readonly");
-      const sessions = (await result(
+      const sessions = (await requestResult(
         tx.objectStore(SESSIONS).index("uid").getAll(uid),
       )) as CountSessionRecord[];
       // One session per account; should two ever be there, the latest is the one in hand.
       const session = sessions.filter((s) => s.uid === uid).sort((a, b) => b.updatedAt - a.updatedAt)[0];
       if (!session) return null;
-      const lines = (await result(
+      const lines = (await requestResult(
         tx.objectStore(LINES).index("sessionId").getAll(session.id),
       )) as LineRecord[];
       return { session, lines: lines.map(stripSession) };
@@ -142,19 +105,19 @@ export function indexedDbCountStorage(
       const lines = tx.objectStore(LINES);
       for (const line of put) lines.put({ ...line, sessionId: session.id });
       for (const code of remove) lines.delete([session.id, code]);
-      await done(tx);
+      await transactionDone(tx);
     },
     async replace(session, all) {
       const tx = (await db()).transaction([SESSIONS, LINES], "readwrite");
       tx.objectStore(SESSIONS).put(session);
       replaceLinesOf(tx.objectStore(LINES), session.id, all);
-      await done(tx);
+      await transactionDone(tx);
     },
     async remove(sessionId) {
       const tx = (await db()).transaction([SESSIONS, LINES], "readwrite");
       tx.objectStore(SESSIONS).delete(sessionId);
       replaceLinesOf(tx.objectStore(LINES), sessionId, []);
-      await done(tx);
+      await transactionDone(tx);
     },
   };
 }

@@ -3,6 +3,7 @@
 // records at most, all removed at sign-out; nothing is kept for an account that is not approved.
 import { isAdmitted } from "../core/admission.ts";
 import { state } from "../core/state.ts";
+import { lazyDatabase, requestResult, transactionDone } from "./idb.ts";
 import { ServerError } from "./protocol.ts";
 
 export interface Snapshot<T = unknown> {
@@ -34,49 +35,15 @@ export const MAX_SNAPSHOTS_PER_ACCOUNT = 24;
 const DB_NAME = "voranel-snapshots";
 const STORE = "snapshots";
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** IndexedDB behind the port; null where the platform has none. */
 export function indexedDbStorage(): SnapshotStorage | null {
   const idb = globalThis.indexedDB;
   if (!idb) return null;
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = () => {
-    if (!opened) {
-      opened = new Promise<IDBDatabase>((resolve, reject) => {
-        const open = idb.open(DB_NAME, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: "id" });
-        open.onsuccess = () => {
-          // A later version of the app opening the database must not wait for this page.
-          open.result.onversionchange = () => {
-            open.result.close();
-            opened = null;
-          };
-          resolve(open.result);
-        };
-        open.onerror = () => reject(open.error);
-      });
-      // A failed opening is tried again at the next use.
-      opened.catch(() => {
-        opened = null;
-      });
-    }
-    return opened;
-  };
+  const db = lazyDatabase(idb, DB_NAME, (opened) => opened.createObjectStore(STORE, { keyPath: "id" }));
   const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>[]) => {
     const tx = (await db()).transaction(STORE, mode);
-    const results = work(tx.objectStore(STORE)).map(request);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    const [, ...values] = await Promise.all([done, ...results]);
+    const results = work(tx.objectStore(STORE)).map(requestResult);
+    const [, ...values] = await Promise.all([transactionDone(tx), ...results]);
     return values as T[];
   };
   return {
