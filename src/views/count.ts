@@ -6,6 +6,7 @@
 
 import { Download, Minus, Plus, Send, Trash2 } from "lucide";
 import { expose } from "../core/actions.ts";
+import { isAdmitted } from "../core/admission.ts";
 import { registerView, viewEntry } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { makeSend, postSend } from "../data/count-send.ts";
@@ -58,8 +59,8 @@ let listening = false;
 // --- account and storage ----------------------------------------------------------------------
 
 function approvedUid(): string | null {
-  const { user, authorized, status } = state.auth;
-  return user?.uid && authorized && status === "approved" ? user.uid : null;
+  const uid = state.auth.user?.uid;
+  return uid && isAdmitted(state.auth) ? uid : null;
 }
 
 function newId(): string {
