@@ -1,7 +1,10 @@
 // Sessions that go wrong at launch (the identity service failing, a stored token it refuses) and a
 // second account signing in on the page the first one signed out of.
+import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { admin, createAccount, openApp, signIn } from "./support.ts";
+
+const SAMPLES = resolve(import.meta.dirname, "..", "server", "samples");
 
 test.describe("launch with a remembered account", () => {
   test("a renewal the service fails, with no approval kept, shows the sign-in with the error and a retry", async ({
@@ -70,7 +73,7 @@ test.describe("launch with a remembered account", () => {
 });
 
 test.describe("sign-out then another account on the same page", () => {
-  test("the second account finds nothing of the first: no conversation, no users list, no documents", async ({
+  test("the second account finds nothing of the first: no conversation, no users list, no documents, no invoice read", async ({
     page,
     request,
   }) => {
@@ -88,6 +91,11 @@ test.describe("sign-out then another account on the same page", () => {
     await page.locator("#btn-dropdown-activation").click();
     await expect(page.locator("#activation-users-list .act-card").first()).toBeVisible();
     await page.locator("#btn-close-activation-sheet").click();
+    await page.locator("#card-barcode").click();
+    await page.locator("#tab-mode-facture").click();
+    await page.locator("#facture-file-input").setInputFiles(join(SAMPLES, "facture-texte.pdf"));
+    await expect(page.locator("#ia-lines-container .facture-line").first()).toBeVisible({ timeout: 60_000 });
+    await page.locator("#btn-header-left").click();
     await page.locator("#card-documents").click();
     await expect(page.locator("#documents-list-container .doc-card").first()).toBeVisible();
 
@@ -103,5 +111,7 @@ test.describe("sign-out then another account on the same page", () => {
     await expect(page.locator("#activation-users-list .act-card")).toHaveCount(0);
     await expect(page.locator("#activation-users-list")).not.toContainText(admin.email);
     expect(await page.locator("#documents-list-container .doc-card").count()).toBe(0);
+    await expect(page.locator("#ia-lines-container .facture-line")).toHaveCount(0);
+    await expect(page.locator("#facture-result-box")).toBeHidden();
   });
 });

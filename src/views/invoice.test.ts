@@ -6,6 +6,7 @@ import { fakePcServer, held, json, restoreFetch, settle } from "../test/fake-pc-
 import { mountPageParts } from "../test/page.ts";
 import {
   createFactureLineCard,
+  forgetFactureResult,
   handleFactureUpload,
   initInvoicePanel,
   readLineMatch,
@@ -257,6 +258,24 @@ describe("upload", () => {
     expect(shown("facture-loading-box")).toBe(true);
     expect(shown("facture-result-box")).toBe(false);
     void fourth;
+  });
+
+  it("at sign-out empties the shown reading, and an upload still under way lands nowhere", async () => {
+    const reply = held();
+    fakePcServer({ "/api/factures/analyser": () => reply.reply });
+    renderFactureResult({ numero_facture: "BPD-26-4417", nom_fournisseur: "Grossiste", lignes: [line()] });
+    $("facture-result-box").classList.remove("hidden");
+    const late = handleFactureUpload([file("next.png")]);
+    forgetFactureResult();
+    expect(shown("facture-result-box")).toBe(false);
+    expect(shown("facture-loading-box")).toBe(false);
+    expect($("ia-lines-container").children).toHaveLength(0);
+    expect($("ia-facture-num").textContent).toBe("");
+    reply.release(json({ success: true, data: { numero_facture: "LATE", lignes: [line()] } }));
+    await late;
+    expect(shown("facture-result-box")).toBe(false);
+    expect($("ia-lines-container").children).toHaveLength(0);
+    expect(alerts).toEqual([]);
   });
 
   it("clears each picker before opening it, so the same file can be chosen again", () => {

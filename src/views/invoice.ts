@@ -225,6 +225,21 @@ function openPicker(id: string): void {
   input.click();
 }
 
+/**
+ * Sign-out: the supplier's invoice read for this account goes, and an upload still under way lands
+ * nowhere, so the next account signed in on this page sees none of it.
+ */
+export function forgetFactureResult(): void {
+  shownResult = null;
+  uploads.begin();
+  hideEl("facture-loading-box");
+  hideEl("facture-result-box");
+  for (const id of ["ia-facture-num", "ia-facture-fournisseur", "ia-facture-total", "ia-facture-summary"]) {
+    setText(id, "");
+  }
+  replaceChildren("ia-lines-container");
+}
+
 /** Re-renders the shown result in the active language. */
 export function refreshFactureTexts(): void {
   if (shownResult) renderFactureResult(shownResult);

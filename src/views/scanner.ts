@@ -34,7 +34,7 @@ import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
 import { readNumber } from "../ui/format.ts";
 import { type I18nKey, t } from "../ui/i18n.ts";
 import { createWedgeDetector, isTypingTarget, wedgeKey } from "../ui/wedge.ts";
-import { initInvoicePanel, refreshFactureTexts } from "./invoice.ts";
+import { forgetFactureResult, initInvoicePanel, refreshFactureTexts } from "./invoice.ts";
 import { type Scan, scanFromText } from "./scan-input.ts";
 import {
   HISTORY_SIZE,
@@ -570,6 +570,7 @@ registerView("view-scanner", {
     history.length = 0;
     refreshHistory();
     hideEl("scan-article-result");
+    forgetFactureResult();
   },
   onShow: () => {
     refreshTexts();
