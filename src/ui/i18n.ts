@@ -267,6 +267,24 @@ const ar = {
   expirySoldOutNever: "لن تُباع كلها قبل 10 سنوات بهذا الإيقاع",
   noRupturesMatch: "لا توجد مادة مطابقة للبحث",
   rankTiesNote: "{n} بالتساوي",
+  // Titles and labels of screens, the link badge, the update toast, the kept-copy banner.
+  titleClients: "الزبائن والمتعاملين",
+  colorBadge: "تخصيص",
+  linkWifi: "Wi-Fi",
+  linkTunnel: "نفق",
+  linkNone: "لا اتصال",
+  linkLabel: "الاتصال بالكمبيوتر: ",
+  linkLastReply: " (وقت آخر رد)",
+  linkNowWifi: "📶 يتم الآن استخدام شبكة Wi-Fi المحلية",
+  linkNowTunnel: "🌐 يتم الآن استخدام النفق عبر الإنترنت",
+  linkAuto: "اختيار الاتصال تلقائيًا",
+  linkAutoSub: "Wi-Fi أو النفق، حسب ما يستجيب",
+  updateReady: "نسخة جديدة من التطبيق جاهزة",
+  updateReload: "إعادة التحميل",
+  snapshotAsOf: "بدون اتصال: آخر بيانات بتاريخ ",
+  snapshotRetry: "إعادة المحاولة",
+  optionsRefreshDone: "✓ تم تحديث البيانات بنجاح",
+  screenLoadFailed: "تعذر فتح هذه الشاشة. تحقق من الاتصال ثم أعد المحاولة.",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -534,9 +552,32 @@ const fr: Dictionary = {
   expirySoldOutNever: "Plus de 10 ans pour l'écouler au rythme actuel",
   noRupturesMatch: "Aucun article ne correspond à la recherche",
   rankTiesNote: "{n} ex aequo",
+  // Titles and labels of screens, the link badge, the update toast, the kept-copy banner.
+  titleClients: "Clients & Tiers",
+  colorBadge: "Personnalisation",
+  linkWifi: "Wi-Fi",
+  linkTunnel: "Tunnel",
+  linkNone: "Aucune liaison",
+  linkLabel: "Liaison avec le PC : ",
+  linkLastReply: " (heure de la dernière réponse)",
+  linkNowWifi: "📶 Liaison utilisée : Wi-Fi local",
+  linkNowTunnel: "🌐 Liaison utilisée : tunnel Internet",
+  linkAuto: "Liaison automatique",
+  linkAutoSub: "Wi-Fi ou tunnel, selon ce qui répond",
+  updateReady: "Une nouvelle version de l'application est prête",
+  updateReload: "Recharger",
+  snapshotAsOf: "Hors ligne : dernières données au ",
+  snapshotRetry: "Réessayer",
+  optionsRefreshDone: "✓ Données actualisées avec succès",
+  screenLoadFailed: "Impossible d'ouvrir cet écran. Vérifiez la connexion puis réessayez.",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };
+
+// The table of screens stands below the dictionary: its labels are typed with the dictionary's keys here.
+declare module "../core/screens.ts" {
+  interface LabelKeys extends Record<I18nKey, true> {}
+}
 
 /**
  * The text of a key in a language. A code without a table (only a damaged store makes one) reads
