@@ -176,6 +176,14 @@ lazyModule({
   failed: failedIn("clients-list-container"),
 });
 
+registerLabels("modal-document-detail", {
+  texts: [
+    ["lbl-modal-date", "docDetailDate"],
+    ["lbl-modal-time", "docDetailTime"],
+    ["modal-doc-total-caption", "docDetailTotal"],
+    ["lbl-modal-lines-title", "docDetailLines"],
+  ],
+});
 lazyModule({
   load: () => import("./document-detail.ts"),
   markup: "modal-document-detail",
