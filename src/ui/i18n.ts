@@ -282,7 +282,6 @@ const ar = {
   updateReady: "نسخة جديدة من التطبيق جاهزة",
   updateReload: "إعادة التحميل",
   snapshotAsOf: "بدون اتصال: آخر بيانات بتاريخ ",
-  snapshotRetry: "إعادة المحاولة",
   optionsRefreshDone: "✓ تم تحديث البيانات بنجاح",
   screenLoadFailed: "تعذر فتح هذه الشاشة. تحقق من الاتصال ثم أعد المحاولة.",
   // The lists, sheets and failures of the screens that load on demand.
@@ -320,7 +319,6 @@ const ar = {
   clientsMore: "عرض المزيد من الزبائن",
   clientsBack: "كل الزبائن",
   clientsDocsOf: "وثائق",
-  clientsLoadingDocs: "جاري تحميل الوثائق...",
   clientsNoDocs: "لا توجد وثائق لهذا الزبون",
   clientsDocsFailure: "تعذر تحميل وثائق الزبون",
   chatWaiting: "جاري التحليل عبر الذكاء الاصطناعي...",
@@ -608,7 +606,6 @@ const fr: Dictionary = {
   updateReady: "Une nouvelle version de l'application est prête",
   updateReload: "Recharger",
   snapshotAsOf: "Hors ligne : dernières données au ",
-  snapshotRetry: "Réessayer",
   optionsRefreshDone: "✓ Données actualisées avec succès",
   screenLoadFailed: "Impossible d'ouvrir cet écran. Vérifiez la connexion puis réessayez.",
   // The lists, sheets and failures of the screens that load on demand.
@@ -646,7 +643,6 @@ const fr: Dictionary = {
   clientsMore: "Afficher plus de clients",
   clientsBack: "Tous les clients",
   clientsDocsOf: "Documents de",
-  clientsLoadingDocs: "Chargement des documents...",
   clientsNoDocs: "Aucun document pour ce client",
   clientsDocsFailure: "Impossible de charger les documents du client",
   chatWaiting: "Analyse IA en cours...",

@@ -219,7 +219,7 @@ export async function showClientDocuments(client: Row): Promise<void> {
   );
   const body = el("div", { class: "client-docs-list" });
   replaceChildren(list, head, body);
-  renderListState(body, { kind: "loading", text: text("clientsLoadingDocs") });
+  renderListState(body, { kind: "loading", text: text("loadingDocs") });
   refreshIcons(list);
   const id = wholeOrNull(column(client, "Id"));
   let rows: Row[];

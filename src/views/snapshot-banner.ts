@@ -33,7 +33,7 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
             on: { click: () => onRetry() },
           },
           icon("refresh-cw"),
-          el("span", { text: t("snapshotRetry") }),
+          el("span", { text: t("retry") }),
         )
       : null,
   );
