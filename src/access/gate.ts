@@ -4,6 +4,7 @@
 
 import { expose } from "../core/actions.ts";
 import { isAdmitted, storedApproval } from "../core/admission.ts";
+import { registerLabels } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { autoConnectDedicatedServer } from "../net/discovery.ts";
 import { setIdentityTokenProvider } from "../net/router.ts";
@@ -316,6 +317,18 @@ export function initIdentity(): Promise<unknown> {
   setIdentityTokenProvider(identityToken);
   return loadIdentity();
 }
+
+registerLabels("modal-auth-screen", {
+  texts: [
+    ["lbl-auth-subtitle", "authSubtitle"],
+    ["lbl-tab-signin", "tabSignIn"],
+    ["lbl-tab-signup", "tabSignUp"],
+    ["lbl-auth-email", "authEmail"],
+    ["lbl-auth-pwd", "authPwd"],
+    ["lbl-auth-retry", "authRetry"],
+    ["lbl-auth-btn", submitLabelKey],
+  ],
+});
 
 expose({
   initIdentity,

@@ -3,7 +3,13 @@
 // container is never shown unless the state says the account is authorized and approved.
 
 import { isAdmitted, storedApproval } from "../core/admission.ts";
-import { closeAllSheets, hiddenClassSheet, leaveView, registerSheet } from "../core/screens.ts";
+import {
+  closeAllSheets,
+  hiddenClassSheet,
+  leaveView,
+  registerLabels,
+  registerSheet,
+} from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { hideEl, isShown, setText, showEl } from "../ui/dom.ts";
 
@@ -87,6 +93,34 @@ export function openLogoutConfirmModal(): void {
 export function closeLogoutConfirmModal(): void {
   hideEl(LOGOUT_CONFIRM);
 }
+
+registerLabels(PENDING, {
+  texts: [
+    ["lbl-pending-badge", "pendingBadge"],
+    ["lbl-pending-title", "pendingTitle"],
+    ["lbl-pending-desc", "pendingDesc"],
+    ["lbl-btn-refresh-pending", "pendingBtnRefresh"],
+    ["lbl-btn-logout-pending", "pendingBtnLogout"],
+  ],
+});
+
+registerLabels(BLOCKED, {
+  texts: [
+    ["lbl-blocked-badge", "blockedBadge"],
+    ["lbl-blocked-title", "blockedTitle"],
+    ["lbl-blocked-desc", "blockedDesc"],
+    ["lbl-btn-logout-blocked", "blockedBtnLogout"],
+  ],
+});
+
+registerLabels(LOGOUT_CONFIRM, {
+  texts: [
+    ["lbl-confirm-logout-title", "logoutConfirmTitle"],
+    ["lbl-confirm-logout-desc", "logoutConfirmDesc"],
+    ["btn-confirm-logout", "logoutConfirmBtn"],
+    ["btn-cancel-logout", "logoutCancelBtn"],
+  ],
+});
 
 registerSheet(
   "modal-logout-confirm",

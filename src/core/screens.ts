@@ -1,7 +1,8 @@
 // The table of views and sheets. A view registers what happens when it is shown (and what its
-// language or server change reloads); a sheet registers whether it is open and how it closes. The
-// back hook, the header's left button and every change of screen layer read this table, so a new
-// view or sheet is wired in one place: its own module.
+// language or server change reloads); a sheet registers whether it is open and how it closes; every
+// screen, view, sheet or layer, registers its fixed labels. The back hook, the header's left button,
+// every change of screen layer and the language switch read this table, so a new view or sheet is
+// wired in one place: its own module (or, for a view whose code loads on demand, its entry).
 
 export const VIEW_IDS = [
   "view-dashboard",
@@ -158,7 +159,49 @@ export function clearAccountScreens(): void {
   for (const { entry } of sheets) if (entry.onSignOut) safely(entry.onSignOut);
 }
 
-/** Forgets every entry (tests that build the page afresh). */
+// --- fixed labels ------------------------------------------------------------------------------
+
+/**
+ * The dictionary's keys. The dictionary stands above this table (ui/i18n.ts), so it adds its keys to
+ * this interface itself: a screen that registers a key the dictionary lacks fails the type check.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the dictionary's declaration
+export interface LabelKeys {}
+export type LabelKey = keyof LabelKeys;
+/** The table an unknown language code reads (only a damaged store makes one): the Arabic one unless told. */
+type Fallback = "ar" | "fr";
+
+/** The texts of a screen that do not depend on its data, written again at each change of language. */
+export interface ScreenLabels {
+  /** Elements by id and the key of their text; a function for a text that follows the state. */
+  texts?: ReadonlyArray<readonly [id: string, key: LabelKey | (() => LabelKey), fallback?: Fallback]>;
+  /** Every element of a class (labels that two views share) and the key of its text. */
+  classes?: ReadonlyArray<readonly [className: string, key: LabelKey, fallback?: Fallback]>;
+  /** Attributes (a placeholder, a tooltip) of the element a selector finds. */
+  attributes?: ReadonlyArray<readonly [selector: string, attribute: string, key: LabelKey]>;
+  /** The header's title while this view is shown. */
+  title?: LabelKey;
+  /** Rewrites the parts the screen writes from the state as well as the language, after its labels. */
+  refresh?(): void;
+}
+
+const labels = new Map<string, ScreenLabels>();
+
+/** Registers the fixed labels of a screen (a view, a sheet or a layer), in place of any before. */
+export function registerLabels(screen: string, entry: ScreenLabels): void {
+  labels.set(screen, entry);
+}
+
+/** Every screen's labels, in the order the screens registered them. */
+export function allLabels(): Iterable<ScreenLabels> {
+  return labels.values();
+}
+
+export function labelsOf(screen: string): ScreenLabels | undefined {
+  return labels.get(screen);
+}
+
+/** Forgets every view and sheet (tests that build the page afresh); labels, registered once as their modules load, stay. */
 export function clearScreens(): void {
   views.clear();
   sheets.length = 0;

@@ -1,28 +1,23 @@
 // What a failed server call says about its cause, in the app's own words and the active
 // language: never the platform's ("Failed to fetch", the JSON decoder's English).
 import { state } from "../core/state.ts";
+import { tLang } from "../ui/i18n.ts";
 import { ServerError } from "./protocol.ts";
 
 export const HTML_REPLY_MESSAGE = "Réponse HTML inattendue (interstitiel ngrok). Réessayez.";
-
-const WORDS = {
-  ar: { network: "تعذر الوصول إلى الخادم", json: "رد غير مفهوم من الخادم", other: "خطأ غير متوقع" },
-  fr: { network: "serveur injoignable", json: "réponse illisible du serveur", other: "erreur inattendue" },
-};
 
 /**
  * A refused reply gives its status, a web page in place of JSON the tunnel's message. `lang` is
  * for texts that stay French in both languages around the message.
  */
 export function failureMessage(err: unknown, lang: string = state.lang): string {
-  const words = lang === "fr" ? WORDS.fr : WORDS.ar;
   if (err instanceof ServerError) {
     if (err.kind === "http") return `Serveur HTTP ${err.status}`;
     if (err.kind === "html") return HTML_REPLY_MESSAGE;
-    if (err.kind === "json") return words.json;
-    return words.network;
+    if (err.kind === "json") return tLang(lang, "failureJson");
+    return tLang(lang, "failureNetwork");
   }
-  return words.other;
+  return tLang(lang, "failureOther");
 }
 
 /**

@@ -7,6 +7,7 @@ import { getSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { clockTime } from "../ui/dates.ts";
 import { byId, el, hideEl, on, setText, showEl } from "../ui/dom.ts";
+import { type I18nKey, t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import { linkSession, onLinkEvent, setAutomatic } from "./failover.ts";
 import { activeKind, type LinkKind } from "./link.ts";
@@ -20,33 +21,11 @@ addIcons({ WifiOff });
 const BADGE = "link-badge";
 const AUTO_ENTRY = "btn-dropdown-network-auto";
 
-// Texts of this app's own beyond the dictionary, looked up like it: French for "fr", else Arabic.
-const TEXTS = {
-  ar: {
-    wifi: "Wi-Fi",
-    tunnel: "نفق",
-    none: "لا اتصال",
-    label: "الاتصال بالكمبيوتر: ",
-    lastReply: " (وقت آخر رد)",
-    nowWifi: "📶 يتم الآن استخدام شبكة Wi-Fi المحلية",
-    nowTunnel: "🌐 يتم الآن استخدام النفق عبر الإنترنت",
-    auto: "اختيار الاتصال تلقائيًا",
-    autoSub: "Wi-Fi أو النفق، حسب ما يستجيب",
-  },
-  fr: {
-    wifi: "Wi-Fi",
-    tunnel: "Tunnel",
-    none: "Aucune liaison",
-    label: "Liaison avec le PC : ",
-    lastReply: " (heure de la dernière réponse)",
-    nowWifi: "📶 Liaison utilisée : Wi-Fi local",
-    nowTunnel: "🌐 Liaison utilisée : tunnel Internet",
-    auto: "Liaison automatique",
-    autoSub: "Wi-Fi ou tunnel, selon ce qui répond",
-  },
+const LINK_NAMES: Record<LinkKind | "none", I18nKey> = {
+  wifi: "linkWifi",
+  tunnel: "linkTunnel",
+  none: "linkNone",
 };
-
-const texts = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
 
 /** The local-link rule's last verdict, for redraws between two runs of the network entry's refresh. */
 let lastFallback = true;
@@ -72,7 +51,6 @@ export function refreshLink(localFallback: boolean = lastFallback): void {
   lastFallback = localFallback;
   const link = shownLink(localFallback);
   const session = linkSession();
-  const tx = texts();
   const badge = byId(BADGE);
   const time = session.lastReplyAt === null ? "--:--" : clockTime(new Date(session.lastReplyAt));
   // Every answer of the server refreshes the badge: it is redrawn only when what it says changed.
@@ -81,13 +59,13 @@ export function refreshLink(localFallback: boolean = lastFallback): void {
     badge.dataset.drawn = drawn;
     badge.dataset.link = link;
     // The name holds the visible words as they read, so a voice command that says them finds it.
-    badge.setAttribute("aria-label", `${tx.label}${tx[link]} ${time}${tx.lastReply}`);
+    badge.setAttribute("aria-label", `${t("linkLabel")}${t(LINK_NAMES[link])} ${time}${t("linkLastReply")}`);
     badge.replaceChildren(
       el("i", { attrs: { "data-lucide": ICONS[link] } }),
       el(
         "span",
         { class: "link-badge-text" },
-        el("span", { text: tx[link] }),
+        el("span", { text: t(LINK_NAMES[link]) }),
         " ",
         el("span", { text: time, attrs: { dir: "ltr" } }),
       ),
@@ -96,8 +74,8 @@ export function refreshLink(localFallback: boolean = lastFallback): void {
   }
   const auto = byId(AUTO_ENTRY);
   if (auto) {
-    setText("lbl-drop-network-auto", tx.auto);
-    setText("lbl-drop-network-auto-sub", tx.autoSub);
+    setText("lbl-drop-network-auto", t("linkAuto"));
+    setText("lbl-drop-network-auto-sub", t("linkAutoSub"));
     if (session.automatic) hideEl(auto);
     else showEl(auto);
   }
@@ -125,7 +103,7 @@ export function initLinkBadge(): void {
   on(byId(AUTO_ENTRY), "click", handleDropdownNetworkAuto);
   onLinkEvent((event) => {
     if (event.type !== "switched") return refreshLink();
-    showToast(event.to === "wifi" ? texts().nowWifi : texts().nowTunnel);
+    showToast(t(event.to === "wifi" ? "linkNowWifi" : "linkNowTunnel"));
     callAction("updateNetworkToggleUI");
   });
   document.addEventListener("visibilitychange", () => ensureLinkProbe());

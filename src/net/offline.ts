@@ -1,8 +1,8 @@
 // The page's side of the offline worker: registers the worker of the build that made this page,
 // and when a newer worker takes over while the app is open, offers a reload in the toast so the
 // page does not go on mixing its files with the next version's.
-import { state } from "../core/state.ts";
 import { el } from "../ui/dom.ts";
+import { t } from "../ui/i18n.ts";
 import { showBanner } from "./toast.ts";
 import "../styles/offline.css";
 
@@ -10,25 +10,18 @@ import "../styles/offline.css";
 const BUILD_META = 'meta[name="voranel-build"]';
 const UPDATE_TOAST_MS = 60_000;
 
-// Texts of this app's own beyond the dictionary, looked up like it: French for "fr", else Arabic.
-const TEXTS = {
-  ar: { ready: "نسخة جديدة من التطبيق جاهزة", reload: "إعادة التحميل" },
-  fr: { ready: "Une nouvelle version de l'application est prête", reload: "Recharger" },
-};
-
 export function buildVersion(doc: Document = document): string {
   return doc.querySelector<HTMLMetaElement>(BUILD_META)?.content ?? "";
 }
 
 export function showUpdateToast(reload: () => void = () => location.reload()): void {
-  const tx = state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
   const button = el("button", {
     class: "update-reload",
-    text: tx.reload,
+    text: t("updateReload"),
     attrs: { type: "button" },
     on: { click: () => reload() },
   });
-  const badge = showBanner([el("span", { text: tx.ready }), button], undefined, UPDATE_TOAST_MS);
+  const badge = showBanner([el("span", { text: t("updateReady") }), button], undefined, UPDATE_TOAST_MS);
   badge.classList.add("update-toast");
 }
 

@@ -1,7 +1,7 @@
 // The header menu: opening, closing and the rule that closes it on any tap elsewhere in the page.
 
 import { callAction, expose, hasAction } from "../core/actions.ts";
-import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { hiddenClassSheet, registerLabels, registerSheet } from "../core/screens.ts";
 import { setSetting } from "../core/settings.ts";
 import { state } from "../core/state.ts";
 import { byId, hideEl, isShown, showEl } from "../ui/dom.ts";
@@ -106,6 +106,21 @@ expose({
   handleDropdownColor,
   handleDropdownTheme,
   handleDropdownLang,
+});
+
+registerLabels("header-dropdown-menu", {
+  texts: [
+    ["lbl-drop-color", "dropColor"],
+    ["lbl-drop-options", "dropOptions"],
+    ["lbl-drop-activation", "dropActivation"],
+    ["lbl-drop-activation-sub", "dropActivationSub"],
+    ["lbl-drop-logout", "dropLogoutAccount"],
+  ],
+  // The role's entries and the network entry's texts follow the account and the link.
+  refresh: () => {
+    callAction("updateSuperAdminUI");
+    callAction("updateNetworkToggleUI");
+  },
 });
 
 registerSheet(

@@ -16,6 +16,8 @@ import {
   registerHistoryListener,
   switchView,
 } from "./navigation.ts";
+// The views' entries, which register their header titles.
+import "../views/entries.ts";
 
 const VIEWS = [
   "dashboard",

@@ -8,6 +8,7 @@ import {
   DASHBOARD,
   isAnySheetOpen,
   leaveView,
+  registerLabels,
   showView,
   VIEW_IDS,
   viewEntry,
@@ -202,3 +203,18 @@ export function initDashboard(): void {
 }
 
 expose({ switchView, handleAndroidBack, handleHeaderLeft, initNavigation, initDashboard });
+
+registerLabels("bottom-nav", {
+  attributes: (
+    [
+      ["view-dashboard", "navDashboard"],
+      ["view-documents", "navDocs"],
+      ["view-catalogue", "navCat"],
+      ["view-scanner", "navScan"],
+    ] as const
+  ).flatMap(([view, key]) =>
+    (["title", "aria-label"] as const).map(
+      (attribute) => [`#bottom-nav [data-view="${view}"]`, attribute, key] as const,
+    ),
+  ),
+});

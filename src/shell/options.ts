@@ -3,7 +3,7 @@
 
 import "../styles/options.css";
 import { callAction, expose } from "../core/actions.ts";
-import { closeSheet, hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { closeSheet, hiddenClassSheet, registerLabels, registerSheet } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { dialogs } from "../platform/dialogs.ts";
 import { byId, hideEl, on, setText, showEl } from "../ui/dom.ts";
@@ -22,7 +22,6 @@ import {
 
 const SHEET = "modal-options";
 const REFRESH_LABEL = "lbl-opt-btn-refresh";
-const REFRESH_DONE = { ar: "✓ تم تحديث البيانات بنجاح", fr: "✓ Données actualisées avec succès" };
 const REFRESH_DONE_MS = 2500;
 
 /** The app's start page under the folder every PC serves it from. */
@@ -80,7 +79,8 @@ export function handleOptionsRefresh(ev?: Event): void {
   const label = byId(REFRESH_LABEL);
   if (!label) return;
   if (refreshRestore) clearTimeout(refreshRestore);
-  label.textContent = state.lang === "ar" ? REFRESH_DONE.ar : REFRESH_DONE.fr;
+  // An unknown stored code reads the French confirmation.
+  label.textContent = t("optionsRefreshDone", "fr");
   refreshRestore = setTimeout(() => {
     refreshRestore = null;
     label.textContent = t("optionsBtnRefresh");
@@ -184,6 +184,30 @@ expose({
   updateOptionsModalUI,
   handleDropdownOptions,
   handleChangeServerUrl,
+});
+
+registerLabels(SHEET, {
+  texts: [
+    ["lbl-options-title", "optionsTitle"],
+    ["lbl-opt-lang-title", "optionsLangTitle"],
+    ["lbl-opt-lang-desc", "optionsLangDesc"],
+    ["lbl-opt-sync-title", "optionsSyncTitle"],
+    ["lbl-opt-sync-desc", "optionsSyncDesc"],
+    ["lbl-opt-btn-refresh", "optionsBtnRefresh"],
+    ["lbl-opt-about-title", "optionsAboutTitle"],
+    ["lbl-opt-user-label", "optionsUserLabel"],
+    ["lbl-opt-status-label", "optionsStatusLabel"],
+    ["opt-user-status", "optionsStatusApproved"],
+    ["lbl-opt-server-title", "optionsServerTitle"],
+    ["lbl-opt-btn-server", "optionsBtnServer"],
+    ["lbl-opt-btn-close", "optionsBtnClose"],
+    // An unknown stored code reads the French table for the theme's labels.
+    ["lbl-opt-theme-title", "optionsThemeTitle", "fr"],
+    ["lbl-opt-theme-desc", "optionsThemeDesc", "fr"],
+    ["btn-opt-theme-light", "optionsThemeLight", "fr"],
+    ["btn-opt-theme-dark", "optionsThemeDark", "fr"],
+  ],
+  refresh: () => callAction("updateOptionsModalUI"),
 });
 
 registerSheet(

@@ -267,6 +267,63 @@ const ar = {
   expirySoldOutNever: "لن تُباع كلها قبل 10 سنوات بهذا الإيقاع",
   noRupturesMatch: "لا توجد مادة مطابقة للبحث",
   rankTiesNote: "{n} بالتساوي",
+  // Titles and labels of screens, the link badge, the update toast, the kept-copy banner.
+  titleClients: "الزبائن والمتعاملين",
+  colorBadge: "تخصيص",
+  linkWifi: "Wi-Fi",
+  linkTunnel: "نفق",
+  linkNone: "لا اتصال",
+  linkLabel: "الاتصال بالكمبيوتر: ",
+  linkLastReply: " (وقت آخر رد)",
+  linkNowWifi: "📶 يتم الآن استخدام شبكة Wi-Fi المحلية",
+  linkNowTunnel: "🌐 يتم الآن استخدام النفق عبر الإنترنت",
+  linkAuto: "اختيار الاتصال تلقائيًا",
+  linkAutoSub: "Wi-Fi أو النفق، حسب ما يستجيب",
+  updateReady: "نسخة جديدة من التطبيق جاهزة",
+  updateReload: "إعادة التحميل",
+  snapshotAsOf: "بدون اتصال: آخر بيانات بتاريخ ",
+  optionsRefreshDone: "✓ تم تحديث البيانات بنجاح",
+  screenLoadFailed: "تعذر فتح هذه الشاشة. تحقق من الاتصال ثم أعد المحاولة.",
+  // The lists, sheets and failures of the screens that load on demand.
+  failureNetwork: "تعذر الوصول إلى الخادم",
+  failureJson: "رد غير مفهوم من الخادم",
+  failureOther: "خطأ غير متوقع",
+  retry: "إعادة المحاولة",
+  counterClient: "زبون كونتوار",
+  catEmpty: "لا توجد بضائع متطابقة.",
+  catStateRupture: "نفاد",
+  catStateLow: "ضعيف",
+  catStateInstock: "متوفر",
+  catPurchase: "شراء:",
+  catSummaryStock: "المخزون المتوفر",
+  catSummaryPurchase: "سعر الشراء",
+  catSummaryPublic: "سعر البيع (PPA)",
+  docsCounted: " وثيقة مسجلة",
+  docsEmpty: "لم يتم العثور على أي وثيقة لهذه الفترة.",
+  docsFailure: "تعذر تحميل الوثائق ({m}).",
+  docsFailureNetwork: "شبكة",
+  docsInvalidDate: "تاريخ غير صحيح",
+  docsIncompleteDate: "تاريخ غير مكتمل (يوم/شهر/سنة)",
+  docsReversedDates: "تاريخ البداية بعد تاريخ النهاية",
+  docDetailDocument: "وثيقة تجارية",
+  docDetailDate: "التاريخ :",
+  docDetailTime: "الوقت :",
+  docDetailTotal: "المجموع",
+  docDetailLines: "المواد في هذه الوثيقة",
+  docDetailNoLines: "لا توجد أسطر مسجلة في هذه الوثيقة.",
+  docDetailQty: "الكمية :",
+  clientsLoading: "جاري تحميل الزبائن...",
+  clientsEmpty: "لا يوجد زبائن مسجلين",
+  clientsFailure: "الزبائن والمتعاملين متصلين بـ TESKARO",
+  clientsNoMatch: "لا يوجد زبون مطابق للبحث",
+  clientsMore: "عرض المزيد من الزبائن",
+  clientsBack: "كل الزبائن",
+  clientsDocsOf: "وثائق",
+  clientsNoDocs: "لا توجد وثائق لهذا الزبون",
+  clientsDocsFailure: "تعذر تحميل وثائق الزبون",
+  chatWaiting: "جاري التحليل عبر الذكاء الاصطناعي...",
+  chatError: "تعذر الاتصال بالمساعد الذكي TESKARO.",
+  chatNoReply: "تمت معالجة استفسارك بنجاح.",
 };
 
 export type I18nKey = keyof typeof ar;
@@ -534,9 +591,71 @@ const fr: Dictionary = {
   expirySoldOutNever: "Plus de 10 ans pour l'écouler au rythme actuel",
   noRupturesMatch: "Aucun article ne correspond à la recherche",
   rankTiesNote: "{n} ex aequo",
+  // Titles and labels of screens, the link badge, the update toast, the kept-copy banner.
+  titleClients: "Clients & Tiers",
+  colorBadge: "Personnalisation",
+  linkWifi: "Wi-Fi",
+  linkTunnel: "Tunnel",
+  linkNone: "Aucune liaison",
+  linkLabel: "Liaison avec le PC : ",
+  linkLastReply: " (heure de la dernière réponse)",
+  linkNowWifi: "📶 Liaison utilisée : Wi-Fi local",
+  linkNowTunnel: "🌐 Liaison utilisée : tunnel Internet",
+  linkAuto: "Liaison automatique",
+  linkAutoSub: "Wi-Fi ou tunnel, selon ce qui répond",
+  updateReady: "Une nouvelle version de l'application est prête",
+  updateReload: "Recharger",
+  snapshotAsOf: "Hors ligne : dernières données au ",
+  optionsRefreshDone: "✓ Données actualisées avec succès",
+  screenLoadFailed: "Impossible d'ouvrir cet écran. Vérifiez la connexion puis réessayez.",
+  // The lists, sheets and failures of the screens that load on demand.
+  failureNetwork: "serveur injoignable",
+  failureJson: "réponse illisible du serveur",
+  failureOther: "erreur inattendue",
+  retry: "Réessayer",
+  counterClient: "Client Comptoir",
+  catEmpty: "Aucun article trouvé.",
+  catStateRupture: "RUPTURE",
+  catStateLow: "FAIBLE",
+  catStateInstock: "EN STOCK",
+  catPurchase: "A:",
+  catSummaryStock: "En stock",
+  catSummaryPurchase: "Prix Achat",
+  catSummaryPublic: "PPA",
+  docsCounted: " documents répertoriés",
+  docsEmpty: "Aucun document trouvé pour cette sélection.",
+  docsFailure: "Erreur chargement documents : {m}",
+  docsFailureNetwork: "erreur réseau",
+  docsInvalidDate: "Date invalide",
+  docsIncompleteDate: "Date incomplète (JJ/MM/AAAA)",
+  docsReversedDates: "La date de début est après la date de fin",
+  docDetailDocument: "Document",
+  docDetailDate: "Date :",
+  docDetailTime: "Heure :",
+  docDetailTotal: "TOTAL",
+  docDetailLines: "Articles dans cette pièce",
+  docDetailNoLines: "Aucun article enregistré dans cette pièce.",
+  docDetailQty: "Qté :",
+  clientsLoading: "Chargement des clients...",
+  clientsEmpty: "Aucun client répertorié",
+  clientsFailure: "Gestion des clients connectée",
+  clientsNoMatch: "Aucun client ne correspond à la recherche",
+  clientsMore: "Afficher plus de clients",
+  clientsBack: "Tous les clients",
+  clientsDocsOf: "Documents de",
+  clientsNoDocs: "Aucun document pour ce client",
+  clientsDocsFailure: "Impossible de charger les documents du client",
+  chatWaiting: "Analyse IA en cours...",
+  chatError: "Erreur de communication avec l'assistant.",
+  chatNoReply: "Réponse disponible.",
 };
 
 export const I18N: Record<Lang, Dictionary> = { ar, fr };
+
+// The table of screens stands below the dictionary: its labels are typed with the dictionary's keys here.
+declare module "../core/screens.ts" {
+  interface LabelKeys extends Record<I18nKey, true> {}
+}
 
 /**
  * The text of a key in a language. A code without a table (only a damaged store makes one) reads
@@ -548,6 +667,11 @@ export function tLang(lang: string | null | undefined, key: I18nKey, fallback: L
   if (key === "presetYear") return String(new Date().getFullYear());
   const table = lang === "ar" || lang === "fr" ? I18N[lang] : I18N[fallback];
   return table[key];
+}
+
+/** A text with its {placeholders} filled; a value is written as it is, "$" and all. */
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
 }
 
 /** The text of a key in the active language. */

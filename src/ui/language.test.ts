@@ -9,6 +9,13 @@ import { state } from "../core/state.ts";
 import { registerScreensThroughActions } from "../test/screens.ts";
 import { I18N } from "./i18n.ts";
 import { applyLanguage, headerTitleFor, setLanguage } from "./language.ts";
+// The modules of the start, each of which registers its screens' labels.
+import "../access/gate.ts";
+import "../shell/navigation.ts";
+import "../shell/options.ts";
+import "./theme.ts";
+import "../views/dashboard.ts";
+import "../views/entries.ts";
 
 const page = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 

@@ -6,6 +6,8 @@ import { expose } from "../core/actions.ts";
 import { state } from "../core/state.ts";
 import { applyLanguage } from "./language.ts";
 import { ensureScreen, whenScreenAdded } from "./screen-markup.ts";
+// The views' entries, which register their labels.
+import "../views/entries.ts";
 
 const page = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 expose({ updateSuperAdminUI: () => {}, updateNetworkToggleUI: () => {}, updateOptionsModalUI: () => {} });

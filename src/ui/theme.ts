@@ -4,7 +4,7 @@
 
 import "../styles/header-color.css";
 import { callAction, expose } from "../core/actions.ts";
-import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
+import { hiddenClassSheet, registerLabels, registerSheet } from "../core/screens.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { inkOn, readableShade, shade, WHITE } from "./contrast.ts";
 import { byId, el, hideEl, icon, on, replaceChildren, showEl } from "./dom.ts";
@@ -288,6 +288,18 @@ expose({
   closeHeaderColorModal,
   adjustBrightness,
   hexToRgb,
+});
+
+registerLabels("modal-header-color", {
+  texts: [
+    ["lbl-color-modal-title", "colorModalTitle"],
+    ["lbl-color-preview-title", "colorPreviewTitle"],
+    ["lbl-color-presets", "colorPresetsLabel"],
+    ["lbl-color-custom", "colorCustomLabel"],
+    ["lbl-btn-reset-color", "btnResetColor"],
+    ["lbl-btn-save-color", "btnSaveColor"],
+    ["lbl-color-badge", "colorBadge"],
+  ],
 });
 
 registerSheet(

@@ -66,28 +66,8 @@ const SORTS: ReadonlyArray<{ sort: Sort; arrow: string }> = [
   { sort: "qty_asc", arrow: "arrow-down-0-1" },
 ];
 
-const TEXTS = {
-  ar: {
-    empty: "لا توجد بضائع متطابقة.",
-    states: { rupture: "نفاد", low: "ضعيف", instock: "متوفر" },
-    purchase: "شراء:",
-    summaryStock: "المخزون المتوفر",
-    summaryPurchase: "سعر الشراء",
-    summaryPublic: "سعر البيع (PPA)",
-  },
-  fr: {
-    empty: "Aucun article trouvé.",
-    states: { rupture: "RUPTURE", low: "FAIBLE", instock: "EN STOCK" },
-    purchase: "A:",
-    summaryStock: "En stock",
-    summaryPurchase: "Prix Achat",
-    summaryPublic: "PPA",
-  },
-};
-
-function texts() {
-  return state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
-}
+/** A card's stock state and the key of its word. */
+const STOCK_STATES = { rupture: "catStateRupture", low: "catStateLow", instock: "catStateInstock" } as const;
 
 const latest = createLatest();
 
@@ -169,7 +149,6 @@ export function createArticleCard(row: Row, now: Date = new Date()): HTMLElement
   const name = fieldText(row.Nom_Article);
   const code = barcodeLine(row);
   const expiry = expiryStatus(row.DTP, now).kind;
-  const tx = texts();
   return el(
     "button",
     {
@@ -181,7 +160,7 @@ export function createArticleCard(row: Row, now: Date = new Date()): HTMLElement
       "div",
       { class: "cat-qty" },
       el("span", { class: "cat-qty-value", text: formatCardQty(qte), attrs: { dir: "ltr" } }),
-      el("span", { class: "cat-qty-state", text: tx.states[stock] }),
+      el("span", { class: "cat-qty-state", text: t(STOCK_STATES[stock]) }),
     ),
     el(
       "div",
@@ -193,7 +172,7 @@ export function createArticleCard(row: Row, now: Date = new Date()): HTMLElement
         el(
           "span",
           { class: "cat-price" },
-          el("span", { class: "cat-price-key", text: tx.purchase }),
+          el("span", { class: "cat-price-key", text: t("catPurchase") }),
           " ",
           el("span", { class: "cat-price-value", text: formatAmount(row.PrixAchat), attrs: { dir: "ltr" } }),
         ),
@@ -232,12 +211,11 @@ export function createArticleCard(row: Row, now: Date = new Date()): HTMLElement
 
 /** The four lines of an article's quick summary. */
 export function articleSummary(row: Row): string {
-  const tx = texts();
   return [
     fieldText(row.Nom_Article),
-    `${tx.summaryStock} : ${fieldText(row.Qte) || "0"}`,
-    `${tx.summaryPurchase} : ${formatAmount(row.PrixAchat, true)}`,
-    `${tx.summaryPublic} : ${formatAmount(publicPrice(row), true)}`,
+    `${t("catSummaryStock")} : ${fieldText(row.Qte) || "0"}`,
+    `${t("catSummaryPurchase")} : ${formatAmount(row.PrixAchat, true)}`,
+    `${t("catSummaryPublic")} : ${formatAmount(publicPrice(row), true)}`,
   ].join("\n");
 }
 
@@ -410,7 +388,7 @@ function renderCataloguePage(result: CataloguePage, filter: string, page: number
   state.catalogue.items = result.rows;
   renderPaging();
   if (result.rows.length === 0) {
-    renderListState(LIST, { kind: "empty", text: texts().empty, icon: "package" });
+    renderListState(LIST, { kind: "empty", text: t("catEmpty"), icon: "package" });
   } else {
     const now = new Date();
     replaceChildren(LIST, ...result.rows.map((row) => createArticleCard(row, now)));

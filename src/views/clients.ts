@@ -5,7 +5,6 @@
 import { ChevronLeft, FileText, MapPin, Phone } from "lucide";
 import { callAction, expose } from "../core/actions.ts";
 import { registerView } from "../core/screens.ts";
-import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiPost, type Row, readRows, requireJson, wholeOrNull } from "../data/protocol.ts";
 import { clientDocumentsSql, clientsSql } from "../protocol/statements/clients.ts";
@@ -14,6 +13,7 @@ import { byId, el, icon, on, replaceChildren } from "../ui/dom.ts";
 import { formatAmount } from "../ui/format.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/clients.css";
+import { type I18nKey, t } from "../ui/i18n.ts";
 import { renderListState } from "../ui/list-state.ts";
 
 addIcons({ ChevronLeft, FileText, MapPin, Phone });
@@ -26,35 +26,6 @@ export const CLIENT_PAGE = 50;
 /** Typing waits this long before the search is sent: one statement for a word typed quickly. */
 export const CLIENT_SEARCH_DELAY_MS = 300;
 
-const TEXTS = {
-  ar: {
-    loading: "جاري تحميل الزبائن...",
-    empty: "لا يوجد زبائن مسجلين",
-    failure: "الزبائن والمتعاملين متصلين بـ TESKARO",
-    noMatch: "لا يوجد زبون مطابق للبحث",
-    more: "عرض المزيد من الزبائن",
-    back: "كل الزبائن",
-    docsOf: "وثائق",
-    loadingDocs: "جاري تحميل الوثائق...",
-    noDocs: "لا توجد وثائق لهذا الزبون",
-    docsFailure: "تعذر تحميل وثائق الزبون",
-    retry: "إعادة المحاولة",
-  },
-  fr: {
-    loading: "Chargement des clients...",
-    empty: "Aucun client répertorié",
-    failure: "Gestion des clients connectée",
-    noMatch: "Aucun client ne correspond à la recherche",
-    more: "Afficher plus de clients",
-    back: "Tous les clients",
-    docsOf: "Documents de",
-    loadingDocs: "Chargement des documents...",
-    noDocs: "Aucun document pour ce client",
-    docsFailure: "Impossible de charger les documents du client",
-    retry: "Réessayer",
-  },
-};
-
 /** The document natures of a client's documents, with the names the documents browser uses. */
 const NATURE_LABELS: Record<string, string> = {
   "30": "BL",
@@ -65,9 +36,8 @@ const NATURE_LABELS: Record<string, string> = {
 
 const latest = createLatest();
 
-function texts() {
-  return state.lang === "ar" ? TEXTS.ar : TEXTS.fr;
-}
+/** A text of the list in the active language; an unknown stored code reads the French table here. */
+const text = (key: I18nKey) => t(key, "fr");
 
 /** A column of a gateway row, its name matched without regard to case as the database does. */
 function column(row: Row, name: string): unknown {
@@ -155,19 +125,19 @@ export async function loadClients(more = false): Promise<void> {
   const ticket = latest.begin();
   const pages = more ? shownPages + 1 : 1;
   const search = searchText();
-  if (!more) renderListState(list, { kind: "loading", text: texts().loading });
+  if (!more) renderListState(list, { kind: "loading", text: text("clientsLoading") });
   let rows: Row[];
   try {
     const sql = clientsSql(search, pages * CLIENT_PAGE);
     rows = readRows(requireJson(await apiPost("/query/FIXE", { sql })), "rows-or-data");
   } catch {
-    if (latest.isCurrent(ticket)) renderListState(list, { kind: "error", text: texts().failure });
+    if (latest.isCurrent(ticket)) renderListState(list, { kind: "error", text: text("clientsFailure") });
     return;
   }
   if (!latest.isCurrent(ticket)) return;
   shownPages = pages;
   if (rows.length === 0) {
-    renderListState(list, { kind: "empty", text: search ? texts().noMatch : texts().empty });
+    renderListState(list, { kind: "empty", text: search ? text("clientsNoMatch") : text("clientsEmpty") });
     return;
   }
   // Access's TOP also returns the rows tied with the last one on the name; the pages stay at 50.
@@ -177,7 +147,7 @@ export async function loadClients(more = false): Promise<void> {
       ? el("button", {
           class: "btn btn-outline btn-block clients-more",
           attrs: { type: "button" },
-          text: texts().more,
+          text: text("clientsMore"),
           on: { click: () => void loadClients(true) },
         })
       : null;
@@ -239,13 +209,17 @@ export async function showClientDocuments(client: Row): Promise<void> {
         on: { click: () => void loadClients() },
       },
       icon("chevron-left"),
-      el("span", { text: texts().back }),
+      el("span", { text: text("clientsBack") }),
     ),
-    el("h2", { class: "client-docs-title", text: `${texts().docsOf} ${title}`, attrs: { dir: "auto" } }),
+    el("h2", {
+      class: "client-docs-title",
+      text: `${text("clientsDocsOf")} ${title}`,
+      attrs: { dir: "auto" },
+    }),
   );
   const body = el("div", { class: "client-docs-list" });
   replaceChildren(list, head, body);
-  renderListState(body, { kind: "loading", text: texts().loadingDocs });
+  renderListState(body, { kind: "loading", text: text("loadingDocs") });
   refreshIcons(list);
   const id = wholeOrNull(column(client, "Id"));
   let rows: Row[];
@@ -260,9 +234,9 @@ export async function showClientDocuments(client: Row): Promise<void> {
     console.warn("[CLIENT DOCUMENTS ERROR]", err);
     renderListState(body, {
       kind: "error",
-      text: texts().docsFailure,
+      text: text("clientsDocsFailure"),
       retry: {
-        label: texts().retry,
+        label: text("retry"),
         run: () => void showClientDocuments(client),
         class: "client-docs-retry",
       },
@@ -271,7 +245,7 @@ export async function showClientDocuments(client: Row): Promise<void> {
   }
   if (!latest.isCurrent(ticket)) return;
   if (rows.length === 0) {
-    renderListState(body, { kind: "empty", text: texts().noDocs });
+    renderListState(body, { kind: "empty", text: text("clientsNoDocs") });
     return;
   }
   replaceChildren(body, ...rows.map((r) => createClientDocumentCard(clientDocumentRow(r, title))));

@@ -4,7 +4,7 @@
 
 import "../styles/dashboard.css";
 import { expose } from "../core/actions.ts";
-import { DASHBOARD, registerView } from "../core/screens.ts";
+import { DASHBOARD, registerLabels, registerView } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { createLatest } from "../data/latest.ts";
 import { apiGet, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
@@ -153,6 +153,20 @@ export async function loadDashboardKPIs(): Promise<void> {
     await keepShownFigures(seen);
   }
 }
+
+registerLabels(DASHBOARD, {
+  title: "headerTitle",
+  texts: [
+    ["lbl-card-docs", "cardDocs"],
+    ["lbl-card-goods", "cardGoods"],
+    ["lbl-card-ruptures", "cardRuptures"],
+    ["lbl-card-reports", "cardReports"],
+    ["lbl-card-top-articles", "cardTopArticles"],
+    ["lbl-card-top-clients", "cardTopClients"],
+    ["lbl-card-help", "cardHelp"],
+    ["lbl-card-barcode", "cardBarcode"],
+  ],
+});
 
 registerView(DASHBOARD, {
   onShow: () => void loadDashboardKPIs(),

@@ -27,37 +27,11 @@ import { formatAmount, readNumber } from "../ui/format.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import "../styles/document-detail.css";
 import { failureMessage } from "../data/failure.ts";
+import { t } from "../ui/i18n.ts";
 import { renderListState } from "../ui/list-state.ts";
 
 const SHEET = "modal-document-detail";
 const LINES = "modal-doc-lines-list";
-
-const TEXTS = {
-  ar: {
-    document: "وثيقة تجارية",
-    counter: "زبون كونتوار",
-    date: "التاريخ :",
-    time: "الوقت :",
-    total: "المجموع",
-    lines: "المواد في هذه الوثيقة",
-    noLines: "لا توجد أسطر مسجلة في هذه الوثيقة.",
-    qty: "الكمية :",
-  },
-  fr: {
-    document: "Document",
-    counter: "Client Comptoir",
-    date: "Date :",
-    time: "Heure :",
-    total: "TOTAL",
-    lines: "Articles dans cette pièce",
-    noLines: "Aucun article enregistré dans cette pièce.",
-    qty: "Qté :",
-  },
-};
-
-function texts() {
-  return state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
-}
 
 const latest = createLatest();
 
@@ -128,7 +102,6 @@ function present(v: unknown): string {
 }
 
 export function createLineCard(line: Row, index: number): HTMLElement {
-  const tx = texts();
   const dtp = present(line.dtp);
   const lot = present(line.lot);
   const qty = isMissing(line.qte) && line.qte !== 0 ? "" : String(line.qte);
@@ -143,7 +116,7 @@ export function createLineCard(line: Row, index: number): HTMLElement {
       el(
         "div",
         { class: "doc-line-qty" },
-        el("span", { text: `${tx.qty} ` }),
+        el("span", { text: `${t("docDetailQty")} ` }),
         el(
           "span",
           { attrs: { dir: "ltr" } },
@@ -171,7 +144,7 @@ export function createLineCard(line: Row, index: number): HTMLElement {
 function renderLines(lines: Row[]): void {
   setText("modal-doc-lines-count", lines.length);
   if (lines.length === 0) {
-    renderListState(LINES, { kind: "empty", text: texts().noLines });
+    renderListState(LINES, { kind: "empty", text: t("docDetailNoLines") });
   } else {
     replaceChildren(LINES, ...lines.map(createLineCard));
   }
@@ -243,18 +216,13 @@ async function loadLines(row: Row, ticket: number): Promise<void> {
 /** Fills and shows the sheet for a document row, then loads its lines. Never fails. */
 export async function openDocumentDetailModal(row: Row): Promise<void> {
   const ticket = latest.begin();
-  const tx = texts();
-  setText("modal-doc-type", fieldText(row.type_label) || tx.document);
+  setText("modal-doc-type", fieldText(row.type_label) || t("docDetailDocument"));
   setText("modal-doc-title", `N° ${fieldText(row.num)}`);
-  setText("modal-doc-client", fieldText(row.tiers_nom) || tx.counter);
+  setText("modal-doc-client", fieldText(row.tiers_nom) || t("counterClient"));
   const { date, time } = docDateTime(row);
-  setText("lbl-modal-date", tx.date);
   setText("modal-doc-date", date);
-  setText("lbl-modal-time", tx.time);
   setText("modal-doc-time", time);
-  setText("modal-doc-total-caption", tx.total);
   setText("modal-doc-ttc", formatAmount(row.montant_ttc, true));
-  setText("lbl-modal-lines-title", tx.lines);
   renderListState(LINES, { kind: "loading" });
   showEl(SHEET);
   // A new document starts at its top, not where the previous one was scrolled to.

@@ -31,7 +31,7 @@ import {
 } from "../ui/dates.ts";
 import { byId, el, icon, on, replaceChildren, setText } from "../ui/dom.ts";
 import { formatAmount, readNumber } from "../ui/format.ts";
-import { t } from "../ui/i18n.ts";
+import { fill, t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { renderListState } from "../ui/list-state.ts";
 import { pagerIds, renderPager, wirePager } from "../ui/pager.ts";
@@ -42,33 +42,6 @@ import "../styles/documents.css";
 const LIST = "documents-list-container";
 const PAGE_SIZE = 20;
 const APP_TAG = "voranel";
-
-const TEXTS = {
-  ar: {
-    counted: " وثيقة مسجلة",
-    empty: "لم يتم العثور على أي وثيقة لهذه الفترة.",
-    failure: (msg: string) => `تعذر تحميل الوثائق (${msg || "شبكة"}).`,
-    retry: "إعادة المحاولة",
-    counter: "زبون كونتوار",
-    invalidDate: "تاريخ غير صحيح",
-    incompleteDate: "تاريخ غير مكتمل (يوم/شهر/سنة)",
-    reversedDates: "تاريخ البداية بعد تاريخ النهاية",
-  },
-  fr: {
-    counted: " documents répertoriés",
-    empty: "Aucun document trouvé pour cette sélection.",
-    failure: (msg: string) => `Erreur chargement documents : ${msg || "erreur réseau"}`,
-    retry: "Réessayer",
-    counter: "Client Comptoir",
-    invalidDate: "Date invalide",
-    incompleteDate: "Date incomplète (JJ/MM/AAAA)",
-    reversedDates: "La date de début est après la date de fin",
-  },
-};
-
-function texts() {
-  return state.lang === "fr" ? TEXTS.fr : TEXTS.ar;
-}
 
 const latest = createLatest();
 
@@ -114,7 +87,6 @@ const dateProblems = {
 };
 
 function showDateProblems(): void {
-  const tx = texts();
   for (const bound of ["from", "to"] as const) {
     const problem = dateProblems[bound];
     const wrong = problem !== "";
@@ -124,11 +96,11 @@ function showDateProblems(): void {
     display?.parentElement?.classList.toggle("invalid", wrong || dateProblems.reversed);
     setText(
       `doc-date-${bound}-error`,
-      problem === "incomplete" ? tx.incompleteDate : wrong ? tx.invalidDate : "",
+      problem === "incomplete" ? t("docsIncompleteDate") : wrong ? t("docsInvalidDate") : "",
     );
     byId(`doc-date-${bound}-error`)?.classList.toggle("hidden", !wrong);
   }
-  setText("doc-dates-reversed", dateProblems.reversed ? tx.reversedDates : "");
+  setText("doc-dates-reversed", dateProblems.reversed ? t("docsReversedDates") : "");
   byId("doc-dates-reversed")?.classList.toggle("hidden", !dateProblems.reversed);
 }
 
@@ -293,15 +265,14 @@ function renderPaging(): void {
 }
 
 function showFailure(err: unknown): void {
-  const tx = texts();
   // The banner must not keep the previous selection's figures under the new selection.
   setText("doc-total-solde", "--");
-  setText("doc-total-count", `--${tx.counted}`);
+  setText("doc-total-count", `--${t("docsCounted")}`);
   renderListState(LIST, {
     kind: "error",
     icon: "triangle-alert",
-    text: tx.failure(failureMessage(err)),
-    retry: { label: tx.retry, run: () => void retryLoadDocs(), class: "docs-retry" },
+    text: fill(t("docsFailure"), { m: failureMessage(err) || t("docsFailureNetwork") }),
+    retry: { label: t("retry"), run: () => void retryLoadDocs(), class: "docs-retry" },
   });
 }
 
@@ -320,10 +291,10 @@ function renderDocumentsPage(result: DocumentsPage): void {
   state.docs.pages = result.pages;
   state.docs.items = result.rows;
   setText("doc-total-solde", formatAmount(result.totalSolde, true));
-  setText("doc-total-count", `${result.totalCount}${texts().counted}`);
+  setText("doc-total-count", `${result.totalCount}${t("docsCounted")}`);
   renderPaging();
   if (result.rows.length === 0) {
-    renderListState(LIST, { kind: "empty", text: texts().empty, icon: "inbox" });
+    renderListState(LIST, { kind: "empty", text: t("docsEmpty"), icon: "inbox" });
   } else {
     replaceChildren(LIST, ...result.rows.map(createDocumentCard));
   }
@@ -391,7 +362,7 @@ export function cardDate(row: Row): string {
 }
 
 export function cardParty(row: Row): string {
-  return fieldText(row.tiers_nom) || texts().counter;
+  return fieldText(row.tiers_nom) || t("counterClient");
 }
 
 /** One card of the list; server texts stay text. */

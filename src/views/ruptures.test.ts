@@ -14,6 +14,8 @@ import {
 import { mountPageParts } from "../test/page.ts";
 import { mapStorage } from "../test/snapshot-storage.ts";
 import { applyLanguage } from "../ui/language.ts";
+// The view's entry, which registers its labels (before the view's own module, whose actions then answer).
+import "./entries.ts";
 import { filterRuptures, loadRuptures, RUPTURES_SEARCH_DELAY_MS, RUPTURES_STEP } from "./ruptures.ts";
 
 const mountPage = () => mountPageParts("view-ruptures", "val-card-ruptures");

@@ -1,21 +1,13 @@
 // The banner over a screen that shows a kept copy instead of live figures: when the copy dates
 // from, in the active language, so it is never taken for live data.
 import { CloudOff } from "lucide";
-import { state } from "../core/state.ts";
 import { formatUserDate } from "../ui/dates.ts";
 import { el, icon } from "../ui/dom.ts";
+import { t } from "../ui/i18n.ts";
 import { addIcons, refreshIcons } from "../ui/icons.ts";
 import "../styles/offline.css";
 
 addIcons({ CloudOff });
-
-// Texts of this app's own beyond the dictionary, looked up like it: French for "fr", else Arabic.
-const TEXTS = {
-  ar: { asOf: "بدون اتصال: آخر بيانات بتاريخ ", retry: "إعادة المحاولة" },
-  fr: { asOf: "Hors ligne : dernières données au ", retry: "Réessayer" },
-};
-
-const texts = () => (state.lang === "fr" ? TEXTS.fr : TEXTS.ar);
 
 const BANNER_CLASS = "snapshot-banner";
 
@@ -31,7 +23,7 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
     { class: BANNER_CLASS, attrs: { role: "status" } },
     icon("cloud-off"),
     // The date and time read left to right in both languages, as every date of the app does.
-    el("span", {}, texts().asOf, el("span", { text: snapshotDate(savedAt), attrs: { dir: "ltr" } })),
+    el("span", {}, t("snapshotAsOf"), el("span", { text: snapshotDate(savedAt), attrs: { dir: "ltr" } })),
     onRetry
       ? el(
           "button",
@@ -41,7 +33,7 @@ export function snapshotBanner(savedAt: number, onRetry?: () => void): HTMLEleme
             on: { click: () => onRetry() },
           },
           icon("refresh-cw"),
-          el("span", { text: texts().retry }),
+          el("span", { text: t("retry") }),
         )
       : null,
   );

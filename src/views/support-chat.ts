@@ -4,9 +4,9 @@
 
 import { expose } from "../core/actions.ts";
 import { hiddenClassSheet, registerSheet } from "../core/screens.ts";
-import { state } from "../core/state.ts";
 import { apiPost, isPlainRecord, readData, requireJson, ServerError } from "../data/protocol.ts";
 import { byId, el, hideEl, replaceChildren, showEl } from "../ui/dom.ts";
+import { t } from "../ui/i18n.ts";
 import { refreshIcons } from "../ui/icons.ts";
 import { formatAnswer } from "./chat-format.ts";
 import "../styles/chat.css";
@@ -15,23 +15,6 @@ const SHEET = "modal-support-chat";
 const INPUT = "chat-user-input";
 const MESSAGES = "chat-messages-container";
 const FOCUS_DELAY_MS = 150;
-
-const TEXTS = {
-  ar: {
-    waiting: "جاري التحليل عبر الذكاء الاصطناعي...",
-    error: "تعذر الاتصال بالمساعد الذكي TESKARO.",
-    noReply: "تمت معالجة استفسارك بنجاح.",
-  },
-  fr: {
-    waiting: "Analyse IA en cours...",
-    error: "Erreur de communication avec l'assistant.",
-    noReply: "Réponse disponible.",
-  },
-};
-
-function texts() {
-  return state.lang === "ar" ? TEXTS.ar : TEXTS.fr;
-}
 
 export function openSupportChatModal(): void {
   showEl(SHEET);
@@ -136,11 +119,10 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
   const list = byId(MESSAGES);
   if (!list) return;
 
-  const t = texts();
   list.append(el("div", { class: "chat-bubble chat-bubble-user", text: question, attrs: { dir: "auto" } }));
   const bubble = botBubble(
     el("span", { class: "spinner spinner-sm", attrs: { "aria-hidden": "true" } }),
-    el("em", { text: t.waiting }),
+    el("em", { text: t("chatWaiting", "fr") }),
   );
   bubble.classList.add("chat-bubble-waiting");
   list.append(bubble);
@@ -157,14 +139,14 @@ export async function sendSupportChatMessage(text?: unknown): Promise<void> {
     );
   } catch (err) {
     if (err instanceof ServerError && err.kind === "http") {
-      showError(bubble, failureMessage(err.body) || t.error);
+      showError(bubble, failureMessage(err.body) || t("chatError", "fr"));
       return;
     }
-    showError(bubble, t.error);
+    showError(bubble, t("chatError", "fr"));
     scrollToEnd(list);
     return;
   }
-  showAnswer(bubble, readAnswer(body, t.noReply));
+  showAnswer(bubble, readAnswer(body, t("chatNoReply", "fr")));
   scrollToEnd(list);
 }
 
