@@ -2,7 +2,7 @@
 import { watchProcess } from "../child-process.ts";
 import { DATABASE_NAMES } from "../context.ts";
 import { openReadonly } from "../db/open.ts";
-import { expiryRisk, expiryRiskRepos } from "./expiry-risk.ts";
+import { ExpiryRiskReport, expiryRiskRepos } from "./expiry-risk.ts";
 import { gatewayReply, runTranslated } from "./gateway/run.ts";
 import type { ChildReply, ChildRequest } from "./pool.ts";
 import {
@@ -23,7 +23,8 @@ const dbs = openReadonly(dataDir);
 // bounds (sorting in memory instead costs the large aggregations about a third more time).
 for (const name of DATABASE_NAMES) dbs[name].pragma("cache_size = -16000");
 const repos = repositories({ readonly: dbs });
-const expiryRepos = expiryRiskRepos({ readonly: dbs });
+// Kept between requests: after a commit it computes again only what the commit may have changed.
+const expiry = new ExpiryRiskReport(expiryRiskRepos({ readonly: dbs }));
 
 const REPORTS = {
   kpis: () => kpis(repos),
@@ -32,7 +33,7 @@ const REPORTS = {
     topArticles(repos, period, limit, new Date(now)),
   topClients: (period: Period, limit: number, now: string) => topClients(repos, period, limit, new Date(now)),
   listArticles: (q: Parameters<typeof listArticles>[1]) => listArticles(repos, q),
-  expiryRisk: (now: string) => expiryRisk(expiryRepos, new Date(now)),
+  expiryRisk: (now: string) => expiry.report(new Date(now)),
 };
 export type ReportName = keyof typeof REPORTS;
 
