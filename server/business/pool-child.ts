@@ -2,18 +2,9 @@
 import { watchProcess } from "../child-process.ts";
 import { DATABASE_NAMES } from "../context.ts";
 import { openReadonly } from "../db/open.ts";
-import { ExpiryRiskReport, expiryRiskRepos } from "./expiry-risk.ts";
 import { gatewayReply, runTranslated } from "./gateway/run.ts";
 import type { ChildReply, ChildRequest } from "./pool.ts";
-import {
-  kpis,
-  listArticles,
-  type Period,
-  repositories,
-  ruptures,
-  topArticles,
-  topClients,
-} from "./reports.ts";
+import { reportTable } from "./report-table.ts";
 
 const [dataDir, memoryMb, tempMb] = process.argv.slice(2) as [string, string, string];
 watchProcess({ rssMb: Number(memoryMb), tempMb: Number(tempMb) });
@@ -22,20 +13,7 @@ const dbs = openReadonly(dataDir);
 // Pages kept between requests; sorts larger than this spill to temporary files, which the watcher
 // bounds (sorting in memory instead costs the large aggregations about a third more time).
 for (const name of DATABASE_NAMES) dbs[name].pragma("cache_size = -16000");
-const repos = repositories({ readonly: dbs });
-// Kept between requests: after a commit it computes again only what the commit may have changed.
-const expiry = new ExpiryRiskReport(expiryRiskRepos({ readonly: dbs }));
-
-const REPORTS = {
-  kpis: () => kpis(repos),
-  ruptures: (now: string) => ruptures(repos, new Date(now)),
-  topArticles: (period: Period, limit: number, now: string) =>
-    topArticles(repos, period, limit, new Date(now)),
-  topClients: (period: Period, limit: number, now: string) => topClients(repos, period, limit, new Date(now)),
-  listArticles: (q: Parameters<typeof listArticles>[1]) => listArticles(repos, q),
-  expiryRisk: (now: string) => expiry.report(new Date(now)),
-};
-export type ReportName = keyof typeof REPORTS;
+const REPORTS = reportTable(dbs);
 
 function handle(id: number, request: ChildRequest): ChildReply {
   const rss = () => process.memoryUsage.rss();

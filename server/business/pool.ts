@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { forkModule, LIMIT_SIGNAL } from "../child-process.ts";
 import type { ServerLog } from "../context.ts";
 import type { GatewayDatabase } from "./gateway/route.ts";
-import type { ReportName } from "./pool-child.ts";
+import type { ReportName } from "./report-table.ts";
 
 export type ChildRequest =
   | { kind: "gateway"; db: GatewayDatabase; sql: string; helperColumns: string[] }
