@@ -21,6 +21,9 @@ import {
 } from "./reports.ts";
 
 const ok = (data: unknown) => ({ success: true, data });
+// `ok` around data already written as JSON.
+const OK_OPENING = Buffer.from('{"success":true,"data":');
+const OK_CLOSING = Buffer.from("}");
 // Captured as this module loads, before the PDF reader's polyfills can replace it (see app.ts).
 const stringify = JSON.stringify;
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -83,12 +86,15 @@ export async function registerBusiness(
   const dataVersions = (name: ReportName) =>
     REPORT_DATABASES[name].map((n) => `${n}:${currentDataVersion(ctx.readonly[n])}`).join(".");
 
-  /** A report computed in a query child, answered as the other endpoints answer. */
+  /**
+   * A report computed in a query child, answered as the other endpoints answer. `shape` makes the
+   * reply's data of the report's; without it the report's text is sent as the child wrote it.
+   */
   const report = async (
     reply: FastifyReply,
     name: ReportName,
     args: unknown[],
-    shape = (d: unknown) => d,
+    shape?: (d: unknown) => unknown,
     variant = "",
   ) => {
     try {
@@ -105,7 +111,10 @@ export async function registerBusiness(
         computing = pool
           .run({ kind: "report", name, args }, 503, undefined, ownerOf(reply.request))
           .then((result) => {
-            const json = Buffer.from(stringify(ok(shape(result.data))));
+            const data = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength);
+            const json = shape
+              ? Buffer.from(stringify(ok(shape(JSON.parse(data.toString())))))
+              : Buffer.concat([OK_OPENING, data, OK_CLOSING]);
             keptReports.put("report", key, 0, json);
             return json;
           })

@@ -25,7 +25,8 @@ function handle(id: number, request: ChildRequest): ChildReply {
       return { id, ok: true, json: Buffer.from(gatewayReply(rows)), rss: rss() };
     }
     const report = REPORTS[request.name] as (...args: unknown[]) => unknown;
-    return { id, ok: true, data: report(...request.args), rss: rss() };
+    // As text too: the server sends it without building the rows again on its own thread.
+    return { id, ok: true, json: Buffer.from(JSON.stringify(report(...request.args))), rss: rss() };
   } catch (e) {
     const err = e as Error & { statusCode?: number };
     const status = err.statusCode ?? (err.name === "GatewayError" || request.kind === "gateway" ? 400 : 500);

@@ -15,7 +15,7 @@ export type ChildRequest =
   | { kind: "report"; name: ReportName; args: unknown[] };
 
 export type ChildReply =
-  | { id: number; ok: true; json?: Uint8Array; data?: unknown; rss: number }
+  | { id: number; ok: true; json: Uint8Array; rss: number }
   | { id: number; ok: false; status: number; message: string; rss: number };
 
 /** A request the pool would not or could not finish; statusCode is the HTTP status to answer with. */
