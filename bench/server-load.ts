@@ -4,7 +4,9 @@
 //     npx tsx bench/server-load.ts [--scale 7] [--duration 10] [--connections 10] [--port 5161] [--json file]
 // - fairness (--phones N): N phones of 20 accounts polling the endpoints the app polls, first alone,
 //   then while one more account loops heavy gateway statements; p50 and p99 of each endpoint;
-//   --changes S commits a change to the sales every S seconds, so that kept replies lapse.
+//   --changes S commits a change to the sales every S seconds, so that kept replies lapse. The
+//   percentiles are of the requests (see `percentiles`); autocannon's own, which weigh each response
+//   by its time, are printed apart.
 //     npx tsx bench/server-load.ts --phones 200 [--heavy 4] [--changes S] [--duration 60] [--scale 7] [--port 5161] [--json file]
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
@@ -76,16 +78,20 @@ function summary(r: autocannon.Result) {
   };
 }
 
-/** Loads one target from `count` connections, each request with the next account's token. */
+/**
+ * Loads one target from `count` connections, each request with the next account's token; `times`
+ * receives the time of every answered (2xx) response, in ms.
+ */
 function load(
   t: Target,
   accounts: Array<{ email: string; authorization: string }>,
   count: number,
   seconds: number,
   rate?: number,
+  times?: number[],
 ) {
   let next = 0;
-  return autocannon({
+  const run = autocannon({
     url: base,
     connections: count,
     duration: seconds,
@@ -111,6 +117,31 @@ function load(
       },
     ],
   });
+  if (times)
+    run.on("response", (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status >= 200 && status < 300) times.push(ms);
+    });
+  return run;
+}
+
+/**
+ * p50 and p99 of the responses of a load at `rate` requests a second over `count` connections. A
+ * response slower than its connection's interval between requests also counts the requests it held
+ * back, each with the time it would have waited (the correction for coordinated omission).
+ * autocannon's own figures make that correction with an interval of 1 ms whatever the rate, so every
+ * response of n ms weighs as n responses, and its p50 and p99 are those of the time spent, not of
+ * the requests.
+ */
+function percentiles(times: number[], rate: number, count: number) {
+  const interval = (1000 * Math.min(count, rate)) / rate;
+  const all: number[] = [];
+  for (const ms of times) {
+    all.push(ms);
+    for (let held = ms - interval; held >= interval; held -= interval) all.push(held);
+  }
+  all.sort((a, b) => a - b);
+  const at = (q: number) => Math.round(all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? 0);
+  return { p50: at(0.5), p99: at(0.99), answered: times.length };
 }
 
 async function throughput(): Promise<void> {
@@ -204,13 +235,20 @@ async function fairness(): Promise<void> {
     );
     const changes = changeEvery > 0 ? setInterval(() => touch.run(), changeEvery * 1000) : null;
     const loop = withHeavy ? heavyLoop(heavy, heavyLoops, until) : Promise.resolve(null);
+    const rates = targets.map((t) => Math.max(1, Math.round(phones * (t.perPhone ?? 1))));
+    const times = targets.map(() => [] as number[]);
     const results = await Promise.all(
-      targets.map((t) =>
-        load(t, accounts, per, duration, Math.max(1, Math.round(phones * (t.perPhone ?? 1)))),
-      ),
+      targets.map((t, i) => load(t, accounts, per, duration, rates[i], times[i])),
     );
     if (changes) clearInterval(changes);
-    return { results: results.map((r, i) => ({ name: targets[i]?.name, ...summary(r) })), heavy: await loop };
+    return {
+      results: results.map((r, i) => ({
+        name: targets[i]?.name,
+        ...summary(r),
+        ...percentiles(times[i] as number[], rates[i] as number, per),
+      })),
+      heavy: await loop,
+    };
   };
   const alone = await phase(false);
   const loaded = await phase(true);
@@ -221,13 +259,14 @@ async function fairness(): Promise<void> {
       `(median ${Math.round(heavyMs[heavyMs.length >> 1] ?? 0)} ms), ${loaded.heavy?.refused} refused`,
   );
   console.log(
-    "| request | p50 alone (ms) | p99 alone (ms) | p50 with heavy loop (ms) | p99 with heavy loop (ms) | req/s with | failed with |",
+    "| request | p50 alone (ms) | p99 alone (ms) | p50 with heavy loop (ms) | p99 with heavy loop (ms) | req/s with | failed with | autocannon's p50 / p99 alone, with (ms) |",
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|");
   alone.results.forEach((a, i) => {
     const b = loaded.results[i] as (typeof loaded.results)[number];
     console.log(
-      `| ${a.name} | ${a.latency_p50_ms} | ${a.latency_p99_ms} | ${b.latency_p50_ms} | ${b.latency_p99_ms} | ${b.requests_per_s} | ${b.failed} |`,
+      `| ${a.name} | ${a.p50} | ${a.p99} | ${b.p50} | ${b.p99} | ${b.requests_per_s} | ${b.failed} | ` +
+        `${a.latency_p50_ms} / ${a.latency_p99_ms}, ${b.latency_p50_ms} / ${b.latency_p99_ms} |`,
     );
   });
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ lines, phones, duration, alone, loaded }, null, 2));

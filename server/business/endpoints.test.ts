@@ -234,12 +234,17 @@ describe("PC endpoints on the hand-made fixture", () => {
     expect(body.data).toMatchObject({ totalArticles: 4, totalStockValue: 2410 });
   });
 
-  it("keeps a report until the data changes, and computes it once for requests that arrive together", async () => {
+  it("keeps a report until a database it reads changes, and computes it once for requests that arrive together", async () => {
     const own = await openFixture();
     try {
       const kpis = async () => (await own.app.inject("/api/kpis")).json().data.totalArticles;
       const run = vi.spyOn(own.app.queryPool, "run");
       expect(await Promise.all([kpis(), kpis(), kpis()])).toEqual([4, 4, 4]);
+      expect(await kpis()).toBe(4);
+      expect(run).toHaveBeenCalledTimes(1);
+      // The key figures read neither the sales nor the counter: a sale leaves them kept.
+      own.ctx.databases.VENTE.exec("UPDATE Detail SET Qte = Qte + 1 WHERE Num = 3003");
+      own.ctx.databases.DETAIL.exec("UPDATE Detail SET Qte = Qte + 1 WHERE Num = 5002");
       expect(await kpis()).toBe(4);
       expect(run).toHaveBeenCalledTimes(1);
       own.ctx.databases.FIXE.prepare(

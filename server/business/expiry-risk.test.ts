@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fixture, openFixture } from "../test/fixture.ts";
-import { articleExpiryRisk, type Batch, daysBetween, expiryDay } from "./expiry-risk.ts";
+import { FIXTURE_NOW, type Fixture, openFixture } from "../test/fixture.ts";
+import {
+  articleExpiryRisk,
+  type Batch,
+  daysBetween,
+  ExpiryRiskReport,
+  expiryDay,
+  expiryRisk,
+  expiryRiskRepos,
+} from "./expiry-risk.ts";
 
 const TODAY = "2026-06-15";
 const inDays = (n: number) => {
@@ -168,5 +176,84 @@ describe("GET /api/peremptions on the hand-made fixture", () => {
     } finally {
       stock.prepare("DELETE FROM stock WHERE LOT IN ('LX-FR', 'LY-TXT')").run();
     }
+  });
+});
+
+describe("the expiry risk kept between calls", () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await openFixture();
+  });
+  afterAll(() => f.close());
+
+  const NEXT_DAY = new Date(FIXTURE_NOW.getTime() + 86_400_000);
+  // Each change and the statement that undoes it; `moves` says whether the list must differ after it.
+  it.each<[string, "VENTE" | "DETAIL" | "STOCK" | "FIXE" | null, string, string, boolean, Date?]>([
+    [
+      "a delivery note line in the pace's window",
+      "VENTE",
+      "INSERT INTO Detail (Num, Nat, id_Article, Qte, PrixVente, dat) VALUES (3001, 30, 1, 30, 200, '2026-06-11 10:00:00')",
+      "DELETE FROM Detail WHERE Num = 3001 AND Nat = 30 AND Qte = 30",
+      true,
+    ],
+    [
+      "a counter sale line in the pace's window",
+      "DETAIL",
+      "UPDATE Detail SET Qte = Qte + 30 WHERE Num = 5001 AND id_Article = 1",
+      "UPDATE Detail SET Qte = Qte - 30 WHERE Num = 5001 AND id_Article = 1",
+      true,
+    ],
+    [
+      "a sale of today, which the pace does not count yet",
+      "VENTE",
+      "UPDATE Detail SET Qte = Qte + 30 WHERE Num = 3003",
+      "UPDATE Detail SET Qte = Qte - 30 WHERE Num = 3003",
+      false,
+    ],
+    [
+      "a batch's quantity",
+      "STOCK",
+      "UPDATE stock SET Qte = 9 WHERE LOT = 'L25B002'",
+      "UPDATE stock SET Qte = 5 WHERE LOT = 'L25B002'",
+      true,
+    ],
+    [
+      "an article's name",
+      "FIXE",
+      "UPDATE Article SET Nom_Article = 'DOLIPRANE 500' WHERE Id = 1",
+      "UPDATE Article SET Nom_Article = 'DOLIPRANE 1G CPR B/8' WHERE Id = 1",
+      true,
+    ],
+    ["the day turning", null, "", "", true, NEXT_DAY],
+  ])("follows %s, then its undoing", (_name, db, change, undo, moves, later = FIXTURE_NOW) => {
+    const kept = new ExpiryRiskReport(expiryRiskRepos(f.ctx));
+    const fresh = (now: Date) => expiryRisk(expiryRiskRepos(f.ctx), now);
+    const before = kept.report(FIXTURE_NOW);
+    expect(before).toEqual(fresh(FIXTURE_NOW));
+    if (db) f.ctx.databases[db].exec(change);
+    try {
+      const after = kept.report(later);
+      expect(after).toEqual(fresh(later));
+      if (moves) expect(after).not.toEqual(before);
+      else expect(after).toEqual(before);
+    } finally {
+      if (db) f.ctx.databases[db].exec(undo);
+    }
+    expect(kept.report(FIXTURE_NOW)).toEqual(before);
+  });
+
+  it("answers a change through the endpoint, whose query process keeps its report", async () => {
+    const risk = async () => (await f.app.inject("/api/peremptions")).json().data.lots[0];
+    expect(await risk()).toMatchObject({ lot: "L25B002", qte_risque: 3 });
+    const sale = f.ctx.databases.VENTE.prepare(
+      "INSERT INTO Detail (Num, Nat, id_Article, Qte, PrixVente, dat) VALUES (3001, 30, 1, 90, 200, '2026-06-11 10:00:00')",
+    ).run();
+    try {
+      // 103 sold in 90 days: the 5 boxes expiring in 16 days are gone by then.
+      expect(await risk()).toMatchObject({ lot: "L25C003", statut: "expire" });
+    } finally {
+      f.ctx.databases.VENTE.prepare("DELETE FROM Detail WHERE id = ?").run(sale.lastInsertRowid);
+    }
+    expect(await risk()).toMatchObject({ lot: "L25B002", qte_risque: 3 });
   });
 });

@@ -4,7 +4,7 @@
 import type { ServerContext } from "../context.ts";
 import { addDays, isoDay, parseIsoDay } from "../db/dates.ts";
 import { BatchesRepository, type BatchRecord, OutflowRepository } from "../db/repos/batches.ts";
-import { FixeRepository } from "../db/repos/fixe.ts";
+import { type ArticleRecord, FixeRepository } from "../db/repos/fixe.ts";
 import { round } from "./format.ts";
 
 /** Days of sales the pace is measured over: the whole days before today. */
@@ -119,79 +119,152 @@ function sumOfCents(values: number[]): number {
   return values.reduce((s, v) => s + Math.round(v * 100), 0) / 100;
 }
 
-/** Every batch at risk in the business, largest value first, with the total. */
-export function expiryRisk(repos: ExpiryRiskRepos, now: Date) {
-  const today = isoDay(now);
-  const from = isoDay(addDays(now, -PACE_DAYS));
-  const sales = repos.sales.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
-  const counter = repos.counter.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
+/** One article's batches in stock, read as the rule needs them. */
+interface ArticleStock {
+  id: number;
+  article: ArticleRecord | undefined;
+  batches: Batch[];
+  /** The purchase price of each batch, by its key in `batches`. */
+  prices: Map<string, number>;
+  /** Its rows at `pace`; null until computed. */
+  rows: ExpiryRiskRow[] | null;
+  pace: number;
+}
 
-  const byArticle = new Map<number, BatchRecord[]>();
-  for (const b of repos.batches.batchesInStock()) {
-    const list = byArticle.get(b.id_Article);
-    if (list) list.push(b);
-    else byArticle.set(b.id_Article, [b]);
-  }
-  const articles = repos.fixe.articlesByIds([...byArticle.keys()]);
+/** The stock and the articles as of one state of STOCK and FIXE and one day. */
+interface StockRead {
+  /** The kept rows of STOCK they were read from: another array once STOCK changed. */
+  records: BatchRecord[];
+  fixeVersion: number;
+  today: string;
+  articles: ArticleStock[];
+  /** Batches in stock whose expiry text names no day: they cannot be judged, and are counted apart. */
+  unreadable: number;
+}
 
-  const lots: ExpiryRiskRow[] = [];
-  // Batches in stock whose expiry text names no day: they cannot be judged, and are counted apart.
-  let unreadable = 0;
-  for (const [id, records] of byArticle) {
-    const pace = Math.max(0, (sales.get(id) ?? 0) + (counter.get(id) ?? 0)) / PACE_DAYS;
-    const prices = new Map<string, number>();
-    const batches = records.map((r, i) => {
-      // Two rows may carry the same batch text; the index keeps them apart.
-      const key = `${r.LOT ?? ""}\u0000${i}`;
-      prices.set(key, r.PrixAchat);
-      const dtp = expiryDay(r.DTP);
-      if (dtp === null && (r.DTP ?? "").trim() !== "") unreadable++;
-      return { lot: key, dtp, qte: r.Qte };
-    });
-    const article = articles.get(id);
-    for (const risk of articleExpiryRisk(batches, pace, today)) {
-      const batchPrice = prices.get(risk.lot) ?? 0;
-      const price = batchPrice > 0 ? batchPrice : (article?.PrixAchat ?? 0);
-      // The value is that of the quantity and price shown, in whole cents: anyone can check it on
-      // a calculator, and a product ending in half a cent always rounds up.
-      const qtyCents = Math.round(risk.atRisk * 100);
-      const priceCents = Math.round(price * 100);
-      const valueCents = Math.floor((qtyCents * priceCents + 50) / 100);
-      lots.push({
-        id_article: id,
-        nom: article?.Nom_Article || `Article #${id}`,
-        code_barre: (article?.CodeBar ?? "").trim(),
-        lot: risk.lot.split("\u0000")[0] as string,
-        dtp: risk.dtp,
-        jours_restants: risk.days,
-        statut: risk.days < 0 ? "expire" : "risque",
-        stock_lot: round(risk.qte, 2),
-        qte_risque: qtyCents / 100,
-        prix_achat: priceCents / 100,
-        valeur_risque: valueCents / 100,
-        vente_jour: round(pace, 2),
-        jours_ecoulement: risk.soldOutIn === null ? null : Math.ceil(risk.soldOutIn - 1e-9),
-      });
+export type ExpiryRisk = ReturnType<ExpiryRiskReport["report"]>;
+
+/**
+ * The expiry risk of the business, computed again on every call from the data as it is then. Every
+ * commit to the sales means new paces, but the stock, the articles and most paces stay as they were:
+ * what was read of the stock is kept until STOCK or FIXE changes or the day turns, an article's rows
+ * until its pace moves, and the whole reply until any of them does. Callers read the reply and
+ * never change it.
+ */
+export class ExpiryRiskReport {
+  private stock: StockRead | null = null;
+  private last: ReturnType<ExpiryRiskReport["build"]> | null = null;
+
+  constructor(private readonly repos: ExpiryRiskRepos) {}
+
+  /** Every batch at risk in the business, largest value first, with the total. */
+  report(now: Date) {
+    const today = isoDay(now);
+    const from = isoDay(addDays(now, -PACE_DAYS));
+    const sales = this.repos.sales.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
+    const counter = this.repos.counter.byArticle(`${from} 00:00:00`, `${today} 00:00:00`);
+    const stock = this.readStock(today);
+    let changed = this.last === null;
+    for (const a of stock.articles) {
+      const pace = Math.max(0, (sales.get(a.id) ?? 0) + (counter.get(a.id) ?? 0)) / PACE_DAYS;
+      if (a.rows !== null && a.pace === pace) continue;
+      a.rows = articleRows(a, pace, today);
+      a.pace = pace;
+      changed = true;
     }
+    if (!changed && this.last) return this.last;
+    this.last = this.build(stock, now);
+    return this.last;
   }
-  lots.sort(
-    (x, y) =>
-      y.valeur_risque - x.valeur_risque ||
-      x.jours_restants - y.jours_restants ||
-      x.id_article - y.id_article ||
-      x.lot.localeCompare(y.lot),
-  );
-  return {
-    lots,
-    // The total is that of the values shown, so the list adds up to its heading.
-    total_valeur: sumOfCents(lots.map((l) => l.valeur_risque)),
-    total_qte: sumOfCents(lots.map((l) => l.qte_risque)),
-    nb_lots: lots.length,
-    nb_expires: lots.filter((l) => l.statut === "expire").length,
-    nb_articles: new Set(lots.map((l) => l.id_article)).size,
-    nb_dates_illisibles: unreadable,
-    date_ref: today,
-    jours_ventes: PACE_DAYS,
-    periode_ventes: { du: from, au: isoDay(addDays(now, -1)) },
-  };
+
+  private readStock(today: string): StockRead {
+    const records = this.repos.batches.batchesInStock();
+    const fixeVersion = this.repos.fixe.version();
+    const kept = this.stock;
+    if (kept && kept.records === records && kept.fixeVersion === fixeVersion && kept.today === today)
+      return kept;
+    const byArticle = new Map<number, BatchRecord[]>();
+    for (const b of records) {
+      const list = byArticle.get(b.id_Article);
+      if (list) list.push(b);
+      else byArticle.set(b.id_Article, [b]);
+    }
+    const articles = this.repos.fixe.articlesByIds([...byArticle.keys()]);
+    let unreadable = 0;
+    const stock: StockRead = { records, fixeVersion, today, articles: [], unreadable: 0 };
+    for (const [id, list] of byArticle) {
+      const prices = new Map<string, number>();
+      const batches = list.map((r, i) => {
+        // Two rows may carry the same batch text; the index keeps them apart.
+        const key = `${r.LOT ?? ""}\u0000${i}`;
+        prices.set(key, r.PrixAchat);
+        const dtp = expiryDay(r.DTP);
+        if (dtp === null && (r.DTP ?? "").trim() !== "") unreadable++;
+        return { lot: key, dtp, qte: r.Qte };
+      });
+      stock.articles.push({ id, article: articles.get(id), batches, prices, rows: null, pace: 0 });
+    }
+    stock.unreadable = unreadable;
+    // Its articles have no rows yet: the next reply is built anew.
+    this.stock = stock;
+    return stock;
+  }
+
+  private build(stock: StockRead, now: Date) {
+    const today = stock.today;
+    const lots = stock.articles.flatMap((a) => a.rows ?? []);
+    lots.sort(
+      (x, y) =>
+        y.valeur_risque - x.valeur_risque ||
+        x.jours_restants - y.jours_restants ||
+        x.id_article - y.id_article ||
+        x.lot.localeCompare(y.lot),
+    );
+    return {
+      lots,
+      // The total is that of the values shown, so the list adds up to its heading.
+      total_valeur: sumOfCents(lots.map((l) => l.valeur_risque)),
+      total_qte: sumOfCents(lots.map((l) => l.qte_risque)),
+      nb_lots: lots.length,
+      nb_expires: lots.filter((l) => l.statut === "expire").length,
+      nb_articles: new Set(lots.map((l) => l.id_article)).size,
+      nb_dates_illisibles: stock.unreadable,
+      date_ref: today,
+      jours_ventes: PACE_DAYS,
+      periode_ventes: { du: isoDay(addDays(now, -PACE_DAYS)), au: isoDay(addDays(now, -1)) },
+    };
+  }
+}
+
+/** One article's batches at risk at its pace, as the reply lists them. */
+function articleRows(a: ArticleStock, pace: number, today: string): ExpiryRiskRow[] {
+  return articleExpiryRisk(a.batches, pace, today).map((risk) => {
+    const batchPrice = a.prices.get(risk.lot) ?? 0;
+    const price = batchPrice > 0 ? batchPrice : (a.article?.PrixAchat ?? 0);
+    // The value is that of the quantity and price shown, in whole cents: anyone can check it on
+    // a calculator, and a product ending in half a cent always rounds up.
+    const qtyCents = Math.round(risk.atRisk * 100);
+    const priceCents = Math.round(price * 100);
+    const valueCents = Math.floor((qtyCents * priceCents + 50) / 100);
+    return {
+      id_article: a.id,
+      nom: a.article?.Nom_Article || `Article #${a.id}`,
+      code_barre: (a.article?.CodeBar ?? "").trim(),
+      lot: risk.lot.split("\u0000")[0] as string,
+      dtp: risk.dtp,
+      jours_restants: risk.days,
+      statut: risk.days < 0 ? "expire" : "risque",
+      stock_lot: round(risk.qte, 2),
+      qte_risque: qtyCents / 100,
+      prix_achat: priceCents / 100,
+      valeur_risque: valueCents / 100,
+      vente_jour: round(pace, 2),
+      jours_ecoulement: risk.soldOutIn === null ? null : Math.ceil(risk.soldOutIn - 1e-9),
+    };
+  });
+}
+
+/** The expiry risk computed once, keeping nothing. */
+export function expiryRisk(repos: ExpiryRiskRepos, now: Date): ExpiryRisk {
+  return new ExpiryRiskReport(repos).report(now);
 }

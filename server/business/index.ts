@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { DATABASE_NAMES, type ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { parseAnyDay, parseIsoDay } from "../db/dates.ts";
 import { currentDataVersion } from "../db/statements.ts";
 import { boundedInteger, MAX_PAGE } from "../schema.ts";
@@ -7,7 +7,7 @@ import { KeptReplies } from "./gateway/kept.ts";
 import { registerGateway } from "./gateway/route.ts";
 import { DOCUMENT_TYPES, type DocumentsDb, isDocumentsDb, NATURES } from "./natures.ts";
 import { ownerOf, QueryPool, Refusal, sendRefusal } from "./pool.ts";
-import type { ReportName } from "./pool-child.ts";
+import { REPORT_DATABASES, type ReportName } from "./report-table.ts";
 import {
   ARTICLES_PAGE_SIZE,
   type ArticleFilter,
@@ -21,6 +21,9 @@ import {
 } from "./reports.ts";
 
 const ok = (data: unknown) => ({ success: true, data });
+// `ok` around data already written as JSON.
+const OK_OPENING = Buffer.from('{"success":true,"data":');
+const OK_CLOSING = Buffer.from("}");
 // Captured as this module loads, before the PDF reader's polyfills can replace it (see app.ts).
 const stringify = JSON.stringify;
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -76,24 +79,28 @@ export async function registerBusiness(
   app.addHook("preClose", async () => pool.close());
 
   // Every phone polls the same few reports while the data mostly stays as it is: a reply is kept until
-  // a business database changes or the day turns, and answered without a child. One account's heavy
+  // a database it reads changes or the day turns, and answered without a child. One account's heavy
   // statements then never stand between the others and their figures.
   const keptReports = new KeptReplies();
   const reportsUnderWay = new Map<string, Promise<Buffer>>();
-  const dataVersions = () => DATABASE_NAMES.map((n) => currentDataVersion(ctx.readonly[n])).join(".");
+  const dataVersions = (name: ReportName) =>
+    REPORT_DATABASES[name].map((n) => `${n}:${currentDataVersion(ctx.readonly[n])}`).join(".");
 
-  /** A report computed in a query child, answered as the other endpoints answer. */
+  /**
+   * A report computed in a query child, answered as the other endpoints answer. `shape` makes the
+   * reply's data of the report's; without it the report's text is sent as the child wrote it.
+   */
   const report = async (
     reply: FastifyReply,
     name: ReportName,
     args: unknown[],
-    shape = (d: unknown) => d,
+    shape?: (d: unknown) => unknown,
     variant = "",
   ) => {
     try {
       const when = args.map((a) => (typeof a === "string" && ISO_TIME.test(a) ? dayKey(a) : a));
       // Read before the report runs: a change while it runs is seen by the next one.
-      const key = `${name}\n${stringify(when)}\n${variant}\n${dataVersions()}`;
+      const key = `${name}\n${stringify(when)}\n${variant}\n${dataVersions(name)}`;
       const kept = keptReports.get("report", key, 0);
       if (kept) return reply.type(JSON_TYPE).send(kept);
       // Requests for a report already being computed from the same data wait for that one: after a
@@ -104,7 +111,10 @@ export async function registerBusiness(
         computing = pool
           .run({ kind: "report", name, args }, 503, undefined, ownerOf(reply.request))
           .then((result) => {
-            const json = Buffer.from(stringify(ok(shape(result.data))));
+            const data = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength);
+            const json = shape
+              ? Buffer.from(stringify(ok(shape(JSON.parse(data.toString())))))
+              : Buffer.concat([OK_OPENING, data, OK_CLOSING]);
             keptReports.put("report", key, 0, json);
             return json;
           })

@@ -2,18 +2,9 @@
 import { watchProcess } from "../child-process.ts";
 import { DATABASE_NAMES } from "../context.ts";
 import { openReadonly } from "../db/open.ts";
-import { expiryRisk, expiryRiskRepos } from "./expiry-risk.ts";
 import { gatewayReply, runTranslated } from "./gateway/run.ts";
 import type { ChildReply, ChildRequest } from "./pool.ts";
-import {
-  kpis,
-  listArticles,
-  type Period,
-  repositories,
-  ruptures,
-  topArticles,
-  topClients,
-} from "./reports.ts";
+import { reportTable } from "./report-table.ts";
 
 const [dataDir, memoryMb, tempMb] = process.argv.slice(2) as [string, string, string];
 watchProcess({ rssMb: Number(memoryMb), tempMb: Number(tempMb) });
@@ -22,19 +13,7 @@ const dbs = openReadonly(dataDir);
 // Pages kept between requests; sorts larger than this spill to temporary files, which the watcher
 // bounds (sorting in memory instead costs the large aggregations about a third more time).
 for (const name of DATABASE_NAMES) dbs[name].pragma("cache_size = -16000");
-const repos = repositories({ readonly: dbs });
-const expiryRepos = expiryRiskRepos({ readonly: dbs });
-
-const REPORTS = {
-  kpis: () => kpis(repos),
-  ruptures: (now: string) => ruptures(repos, new Date(now)),
-  topArticles: (period: Period, limit: number, now: string) =>
-    topArticles(repos, period, limit, new Date(now)),
-  topClients: (period: Period, limit: number, now: string) => topClients(repos, period, limit, new Date(now)),
-  listArticles: (q: Parameters<typeof listArticles>[1]) => listArticles(repos, q),
-  expiryRisk: (now: string) => expiryRisk(expiryRepos, new Date(now)),
-};
-export type ReportName = keyof typeof REPORTS;
+const REPORTS = reportTable(dbs);
 
 function handle(id: number, request: ChildRequest): ChildReply {
   const rss = () => process.memoryUsage.rss();
@@ -46,7 +25,8 @@ function handle(id: number, request: ChildRequest): ChildReply {
       return { id, ok: true, json: Buffer.from(gatewayReply(rows)), rss: rss() };
     }
     const report = REPORTS[request.name] as (...args: unknown[]) => unknown;
-    return { id, ok: true, data: report(...request.args), rss: rss() };
+    // As text too: the server sends it without building the rows again on its own thread.
+    return { id, ok: true, json: Buffer.from(JSON.stringify(report(...request.args))), rss: rss() };
   } catch (e) {
     const err = e as Error & { statusCode?: number };
     const status = err.statusCode ?? (err.name === "GatewayError" || request.kind === "gateway" ? 400 : 500);

@@ -8,6 +8,8 @@ import { buildApp } from "../app.ts";
 import type { ServerConfig } from "../config.ts";
 import { consoleLog, type OpenedContext, openContext } from "../context.ts";
 import { TEST_PASSWORD } from "../test/cloud-server.ts";
+import { type ChildRequest, childFor } from "./pool.ts";
+import type { ReportName } from "./report-table.ts";
 
 // 1500 seeded articles: this runs for minutes on the engine, far past any limit set below.
 const CROSS_JOIN = "SELECT COUNT(*) AS n FROM Article AS A, Article AS B, Article AS C WHERE C.Id <= 1500";
@@ -259,5 +261,34 @@ describe("heavy reports in child processes", () => {
     expect(res.status).toBe(503);
     expect(res.headers.get("retry-after")).toBe("2");
     expect(((await res.json()) as Reply).message).toMatch(/arrêté après/);
+  });
+});
+
+describe("the child a request goes to", () => {
+  const report = (name: ReportName): ChildRequest => ({ kind: "report", name, args: [] });
+  const statement: ChildRequest = { kind: "gateway", db: "VENTE", sql: "SELECT 1", helperColumns: [] };
+  it.each<[string, ChildRequest, ReportName[][], number]>([
+    [
+      "a report, to the child that computed it though another computed more",
+      report("expiryRisk"),
+      [["kpis", "listArticles"], ["expiryRisk"], []],
+      1,
+    ],
+    [
+      "a report never computed, to the child that computed the most",
+      report("ruptures"),
+      [["kpis"], ["kpis", "listArticles"], []],
+      1,
+    ],
+    [
+      "a gateway statement, to the child that computed the fewest",
+      statement,
+      [["kpis"], [], ["expiryRisk"]],
+      1,
+    ],
+    ["anything, to the only free child", statement, [["expiryRisk"]], 0],
+  ])("%s", (_name, request, computed, expected) => {
+    const free = computed.map((names) => ({ reports: new Set(names) }));
+    expect(free.indexOf(childFor(request, free))).toBe(expected);
   });
 });

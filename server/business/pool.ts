@@ -8,14 +8,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { forkModule, LIMIT_SIGNAL } from "../child-process.ts";
 import type { ServerLog } from "../context.ts";
 import type { GatewayDatabase } from "./gateway/route.ts";
-import type { ReportName } from "./pool-child.ts";
+import type { ReportName } from "./report-table.ts";
 
 export type ChildRequest =
   | { kind: "gateway"; db: GatewayDatabase; sql: string; helperColumns: string[] }
   | { kind: "report"; name: ReportName; args: unknown[] };
 
 export type ChildReply =
-  | { id: number; ok: true; json?: Uint8Array; data?: unknown; rss: number }
+  | { id: number; ok: true; json: Uint8Array; rss: number }
   | { id: number; ok: false; status: number; message: string; rss: number };
 
 /** A request the pool would not or could not finish; statusCode is the HTTP status to answer with. */
@@ -68,6 +68,25 @@ interface Slot {
   job: Job | null;
   /** Ended by the pool: its exit is expected. */
   retired: boolean;
+  /** The reports it has computed since it started. */
+  reports: Set<ReportName>;
+}
+
+/**
+ * The free child a request goes to. A child keeps what it read for a report until the data changes
+ * (the expiry risk's stock and sales), so a report goes back to a child that computed it before, or
+ * else to the one that computed the most reports. A gateway statement goes to the child that computed
+ * the fewest: a large one ends with its child replaced, and that should not be the child holding what
+ * the others' reports need.
+ */
+export function childFor<T extends { reports: ReadonlySet<ReportName> }>(
+  request: ChildRequest,
+  free: T[],
+): T {
+  const most = (a: T, b: T) => (b.reports.size > a.reports.size ? b : a);
+  const fewest = (a: T, b: T) => (b.reports.size < a.reports.size ? b : a);
+  if (request.kind === "gateway") return free.reduce(fewest);
+  return free.find((s) => s.reports.has(request.name)) ?? free.reduce(most);
 }
 
 const CHILD = path.join(import.meta.dirname, "pool-child.ts");
@@ -151,11 +170,12 @@ export class QueryPool {
   private pump(): void {
     if (this.closed || this.waitingCount === 0) return;
     this.warm();
-    for (const slot of this.slots) {
-      if (!slot.ready || slot.job) continue;
+    for (;;) {
+      const free = this.slots.filter((s) => s.ready && !s.job);
+      if (free.length === 0) return;
       const job = this.nextWaiting();
       if (!job) return;
-      this.start(slot, job);
+      this.start(childFor(job.request, free), job);
     }
   }
 
@@ -201,7 +221,7 @@ export class QueryPool {
       [this.opts.dataDir, String(this.opts.memoryMb), String(this.opts.tempMb)],
       { heapMb: 256 },
     );
-    const slot: Slot = { proc, ready: false, job: null, retired: false };
+    const slot: Slot = { proc, ready: false, job: null, retired: false, reports: new Set() };
     this.slots.push(slot);
     proc.on("message", (msg: ChildReply | { ready: true }) => this.onMessage(slot, msg));
     proc.on("error", (err) => this.opts.log.warn("query child failed", { error: err.message }));
@@ -212,6 +232,7 @@ export class QueryPool {
     slot.job = job;
     job.slot = slot;
     job.running = true;
+    if (job.request.kind === "report") slot.reports.add(job.request.name);
     this.running.set(job.owner, (this.running.get(job.owner) ?? 0) + 1);
     job.timer = setTimeout(() => {
       const seconds = Math.round(this.opts.timeoutMs / 100) / 10;

@@ -33,6 +33,9 @@ CREATE TABLE IF NOT EXISTS Detail (
   dat TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS Detail_Num_Nat ON Detail (Num, Nat);
+-- The lines of a span of documents summed by article (the expiry risk's paces, after every commit to the
+-- sales) read from this index alone: less than half the time of fetching every line from the table.
+CREATE INDEX IF NOT EXISTS Detail_Num_Nat_Article_Qte ON Detail (Num, Nat, id_Article, Qte);
 CREATE INDEX IF NOT EXISTS Detail_Nat_dat ON Detail (Nat, dat);
 CREATE INDEX IF NOT EXISTS Detail_Article ON Detail (id_Article);
 `;
