@@ -47,6 +47,11 @@ const list = () => document.getElementById("list")!;
 const cardTexts = () => [...list().querySelectorAll("p")].map((p) => p.textContent);
 const blocks = () => [...list().children] as HTMLElement[];
 const card = (n: number) => el("p", { text: String(n) });
+/** A card maker that notes every item it is asked to draw. */
+const noting = (drawn: number[]) => (n: number) => {
+  drawn.push(n);
+  return card(n);
+};
 const items = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const texts = (...ns: number[]) => ns.map(String);
 const observer = () => FakeObserver.all.at(-1)!;
@@ -153,11 +158,7 @@ describe("a list drawn in steps", () => {
 
   it("makes the next block's cards while idle, and puts them in place when it comes near", () => {
     const drawn: number[] = [];
-    const counted = (n: number) => {
-      drawn.push(n);
-      return card(n);
-    };
-    drawInSteps(list(), items(9), counted, 3);
+    drawInSteps(list(), items(9), noting(drawn), 3);
     expect(drawn).toEqual([1, 2, 3]);
     idle();
     expect(drawn).toEqual([1, 2, 3, 4, 5, 6]);
@@ -177,11 +178,7 @@ describe("a list drawn in steps", () => {
 
   it("a newer draw stops making the older list's cards ahead", () => {
     const older: number[] = [];
-    const counted = (n: number) => {
-      older.push(n);
-      return card(n);
-    };
-    drawInSteps(list(), items(9), counted, 3);
+    drawInSteps(list(), items(9), noting(older), 3);
     drawInSteps(list(), [100, 200], card, 3);
     idle();
     expect(older).toEqual([1, 2, 3]);
