@@ -5,9 +5,12 @@
 //     to the list drawn;
 //   - the expiry-risk list and the catalogue scrolled a step each frame: frames per second.
 //   npm run build && npx tsx bench/lists.ts [--scale 7] [--runs 3] [--port 5162] [--dist dist] [--json out.json]
-// The longest frame is the longest gap between two animation frames of the page.
+//     [--trace dir]
+// The longest frame is the longest gap between two animation frames of the page. With --trace, the
+// first press of every rank and the first search typed are recorded as performance traces in dir,
+// and the main thread's time in them is printed by kind (script, style, layout, paint, ...).
 import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -19,6 +22,7 @@ const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "3"));
 const port = Number(arg("port", "5162"));
 const jsonOut = arg("json", "");
+const traceDir = arg("trace", "");
 const distDir = resolve(arg("dist", resolve(import.meta.dirname, "..", "dist")));
 if (!existsSync(resolve(distDir, "index.html")))
   throw new Error(`${distDir} has no build: run npm run build`);
@@ -61,6 +65,85 @@ const settled = (page: Page) =>
     "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))",
   );
 
+const TRACED = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8.execute",
+  "blink.user_timing",
+];
+/** Main-thread events that say where a frame's time went, by the name a trace gives them. */
+const KINDS: Record<string, string> = {
+  FunctionCall: "script",
+  EvaluateScript: "script",
+  "V8.Execute": "script",
+  TimerFire: "script",
+  FireAnimationFrame: "script",
+  EventDispatch: "script",
+  "v8.run": "script",
+  MinorGC: "gc",
+  MajorGC: "gc",
+  "V8.GC_SCAVENGER": "gc",
+  "V8.GC_MC_BACKGROUND": "gc",
+  UpdateLayoutTree: "style",
+  Layout: "layout",
+  PrePaint: "paint",
+  Paint: "paint",
+  Layerize: "paint",
+  "IntersectionObserverController::computeIntersections": "intersection",
+  ParseHTML: "parse",
+  ParseAuthorStyleSheet: "parse",
+};
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `work` under a performance trace written to `file`; returns the main thread's busy time in
+ * it by kind (an event inside another of a counted kind counts only in the outer one) and its
+ * longest task, in ms.
+ */
+async function traced(page: Page, file: string, work: () => Promise<void>) {
+  const browser = page.context().browser();
+  if (!traceDir || !browser || !file) {
+    await work();
+    return null;
+  }
+  mkdirSync(traceDir, { recursive: true });
+  const path = resolve(traceDir, file);
+  await browser.startTracing(page, { path, categories: TRACED });
+  await work();
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+    .traceEvents;
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const mine = events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const byKind: Record<string, number> = {};
+  let longestTask = 0;
+  let openUntil = 0;
+  for (const e of mine) {
+    const dur = e.dur as number;
+    if (e.name === "RunTask") longestTask = Math.max(longestTask, dur);
+    const kind = KINDS[e.name];
+    if (!kind || e.ts < openUntil) continue;
+    openUntil = e.ts + dur;
+    byKind[kind] = (byKind[kind] ?? 0) + dur;
+  }
+  const ms = (us: number) => Math.round(us / 100) / 10;
+  return {
+    trace: path,
+    longest_task_ms: ms(longestTask),
+    ...Object.fromEntries(Object.entries(byKind).map(([k, v]) => [`${k}_ms`, ms(v)])),
+  };
+}
+
 async function openApp(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}/mobile/`);
@@ -99,50 +182,35 @@ async function rankings() {
   for (let i = 0; i < runs; i++) {
     // Every rank, from Top 10.
     const t0 = await now(page);
-    await page.locator('#top-art-limit-selector [data-limit="0"]').click();
-    await noStatus(page, ARTICLES);
-    const drawnAt = (await settled(page)) as number;
+    let drawnAt = 0;
+    const trace = await traced(page, i === 0 ? "rankings-all.json" : "", async () => {
+      await page.locator('#top-art-limit-selector [data-limit="0"]').click();
+      await noStatus(page, ARTICLES);
+      drawnAt = (await settled(page)) as number;
+    });
+    if (trace) console.log(JSON.stringify({ trace_rankings_all: trace }));
     const drawLongest = await longestSince(page, t0);
-    const ranks = Number(await page.locator("#view-top-articles .kpi-value").first().textContent());
+    // The count is written grouped by three ("3 000"): its digits only.
+    const ranks = Number(
+      ((await page.locator("#view-top-articles .kpi-value").first().textContent()) ?? "").replace(/\D/g, ""),
+    );
     const drawnFirst = await page.locator(`${ARTICLES} .rank-card`).count();
     // At a finger's pace first: 60 px a frame for three seconds.
     const pace = await scrollRate(page, 60, 180);
-    // From the top again (the blocks scrolled past have given their cards back), then to the end,
-    // a jump a frame, until every rank has been drawn (a list drawn in steps holds only the blocks
-    // near the screen: each block's cards are counted once).
+    // From the top again, then to the end, a jump a frame, until the last rank is drawn: the blocks
+    // leapt over are never near the screen, so they stay empty (drawn when scrolled to).
     await page.evaluate("window.scrollTo(0, 0)");
     await settled(page);
     const t1 = await now(page);
-    const reached = (await page.evaluate(
-      `new Promise((resolve) => {
-        const started = performance.now();
-        const list = document.querySelector("${ARTICLES}");
-        // A block can be drawn and given back between two frames: its cards are counted as they come.
-        const seen = new Map();
-        const count = (b) => seen.set(b.dataset.step, Math.max(seen.get(b.dataset.step) ?? 0, b.querySelectorAll(".rank-card").length));
-        const watch = new MutationObserver((records) => {
-          for (const r of records) if (r.target.classList?.contains("list-step") && r.addedNodes.length) count(r.target);
-        });
-        watch.observe(list, { childList: true, subtree: true });
-        const step = () => {
-          window.scrollTo(0, document.documentElement.scrollHeight);
-          const blocks = list.querySelectorAll(".list-step");
-          if (blocks.length === 0) seen.set("all", list.querySelectorAll(".rank-card").length);
-          for (const b of blocks) count(b);
-          const n = [...seen.values()].reduce((a, b) => a + b, 0);
-          if (n >= ${ranks} || performance.now() - started > 120000) {
-            watch.disconnect();
-            const missing = [...list.querySelectorAll(".list-step")].map((b) => b.dataset.step).filter((k) => !seen.get(k));
-            return resolve({ n, ms: performance.now() - started, inPage: list.querySelectorAll(".rank-card").length, missing, blocks: list.children.length });
-          }
-          requestAnimationFrame(step);
-        };
-        step();
-      })`,
-    )) as { n: number; ms: number; inPage: number; missing: string[]; blocks: number };
-    if (reached.n < ranks)
-      console.error(`[lists] not drawn: blocks ${reached.missing.join(", ")} of ${reached.blocks}`);
+    const reached = await sweep(page, "jump", ranks);
     const scrollLongest = await longestSince(page, t1);
+    // Then flung from the top to the end, two screens a frame: every block (all there now) is on
+    // the screen for at least one frame, so each must be seen holding its cards; a frame whose
+    // screen shows a block still empty is a blank frame.
+    const tf = await now(page);
+    const fling = await sweep(page, "fling", ranks);
+    const flingLongest = await longestSince(page, tf);
+    if (fling.n < ranks) console.error(`[lists] flung past, never drawn: blocks ${fling.missing.join(", ")}`);
     // Back to Top 10 from the end of the list.
     const t2 = await now(page);
     await page.evaluate(`(() => {
@@ -166,10 +234,14 @@ async function rankings() {
       longest_frame_drawing_ms: drawLongest,
       fps_scrolling_60px_a_frame: pace.fps,
       longest_frame_scrolling_60px_a_frame_ms: pace.longest_frame_ms,
-      cards_reached_scrolling_to_end: reached.n,
+      flung_cards_drawn: fling.n,
+      flung_blank_frames: fling.blank,
+      flung_frames: fling.frames,
+      longest_frame_flung_ms: flingLongest,
+      jumped_to_last_rank_ms: Math.round(reached.ms),
+      jumped_blocks_passed_over: reached.missing.length,
       cards_in_page_at_end: reached.inPage,
-      scroll_to_end_ms: Math.round(reached.ms),
-      longest_frame_scrolling_ms: scrollLongest,
+      longest_frame_jumping_ms: scrollLongest,
       back_to_top10_ms: Math.round(backAt - pressed),
       longest_frame_back_to_top10_ms: await longestSince(page, t2),
     });
@@ -191,8 +263,11 @@ async function stockOutSearch() {
     await page.waitForTimeout(600);
     const t0 = await now(page);
     // A person typing: 150 ms between keys.
-    await search.pressSequentially("par", { delay: 150 });
-    await page.waitForTimeout(1000);
+    const trace = await traced(page, i === 0 ? "search.json" : "", async () => {
+      await search.pressSequentially("par", { delay: 150 });
+      await page.waitForTimeout(1000);
+    });
+    if (trace) console.log(JSON.stringify({ trace_search: trace }));
     const longest = await longestSince(page, t0);
     const frames = (await page.evaluate(`window.__frames.filter((t) => t >= ${t0})`)) as number[];
     const gaps = frames.slice(1).map((t, k) => t - (frames[k] as number));
@@ -205,6 +280,61 @@ async function stockOutSearch() {
   }
   await page.close();
   return rows;
+}
+
+/**
+ * The top articles scrolled from the top to the end of the list, "fling": two screens a frame, or
+ * "jump": to the end of the page each frame, until the last rank is drawn (or two minutes). Each
+ * block's cards are counted as they come (a block can be drawn and given back between two frames).
+ */
+async function sweep(page: Page, how: "fling" | "jump", ranks: number) {
+  await page.evaluate("window.scrollTo(0, 0)");
+  await settled(page);
+  return (await page.evaluate(
+    `new Promise((resolve) => {
+      const started = performance.now();
+      const list = document.querySelector("${ARTICLES}");
+      const seen = new Map();
+      const count = (b) => seen.set(b.dataset.step, Math.max(seen.get(b.dataset.step) ?? 0, b.querySelectorAll(".rank-card").length));
+      const watch = new MutationObserver((records) => {
+        for (const r of records) if (r.target.classList?.contains("list-step") && r.addedNodes.length) count(r.target);
+      });
+      watch.observe(list, { childList: true, subtree: true });
+      let frames = 0;
+      let blank = 0;
+      const step = () => {
+        frames++;
+        const blocks = [...list.querySelectorAll(".list-step")];
+        if (blocks.length === 0) seen.set("all", list.querySelectorAll(".rank-card").length);
+        for (const b of blocks) count(b);
+        // What this frame shows: a block on the screen without its cards is a blank.
+        if (blocks.some((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && !b.firstChild; })) blank++;
+        const n = [...seen.values()].reduce((a, b) => a + b, 0);
+        const last = blocks.at(-1);
+        const size = Math.max(0, ...seen.values());
+        const lastDrawn = !last || ((blocks.length - 1) * size + last.querySelectorAll(".rank-card").length >= ${ranks});
+        const atEnd = scrollY + innerHeight >= document.documentElement.scrollHeight - 2;
+        const done = ${how === "jump"} ? lastDrawn : lastDrawn && atEnd && (n >= ${ranks} || frames > 1000);
+        if (done || performance.now() - started > 120000) {
+          watch.disconnect();
+          const missing = blocks.map((b) => b.dataset.step).filter((k) => !seen.get(k));
+          return resolve({ n, ms: performance.now() - started, inPage: list.querySelectorAll(".rank-card").length, missing, blocks: blocks.length, frames, blank });
+        }
+        if (${how === "jump"}) window.scrollTo(0, document.documentElement.scrollHeight);
+        else window.scrollBy(0, 2 * innerHeight);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`,
+  )) as {
+    n: number;
+    ms: number;
+    inPage: number;
+    missing: string[];
+    blocks: number;
+    frames: number;
+    blank: number;
+  };
 }
 
 /** Frames per second while the page is scrolled `px` a frame for `frames` frames. */

@@ -6,10 +6,11 @@
 // times, over a list of --items (8 000) articles: for each key typed, the longest frame the page
 // drew between that key and the next (the work the key caused, the redraw included). Needs dist/
 // (`npm run build`).
-//   npx tsx bench/ruptures.ts --search [--items 8000] [--port 5162] [--json file]
+//   npx tsx bench/ruptures.ts --search [--items 8000] [--port 5162] [--dist dist] [--json file]
+//     [--trace file] (a performance trace of the keys typed, for DevTools)
 import { randomBytes } from "node:crypto";
 import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -96,8 +97,8 @@ ctx.close();
 /** The search of the stock-outs view, key by key, over a long list the server is made to send. */
 async function measureSearch(): Promise<void> {
   const items = Number(arg("items", "8000"));
-  const distDir = join(import.meta.dirname, "..", "dist");
-  if (!existsSync(join(distDir, "index.html"))) throw new Error("dist/ is missing: run npm run build first");
+  const distDir = resolve(arg("dist", join(import.meta.dirname, "..", "dist")));
+  if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir} has no build: run npm run build`);
   const ctx = openBenchContext(0.3, port);
   const app = await buildApp({ ctx, distDir });
   await app.listen({ host: "127.0.0.1", port });
@@ -167,6 +168,12 @@ async function measureSearch(): Promise<void> {
     })()`);
     const search = page.locator("#ruptures-search-input");
     await search.click();
+    const trace = arg("trace", "");
+    if (trace)
+      await browser.startTracing(page, {
+        path: trace,
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"],
+      });
     // Two words as a person types them (a key every 250 ms, longer than the search waits), the
     // text erased key by key, then typed quickly (a key every 60 ms).
     const plan: Array<[string, number]> = [
@@ -179,6 +186,7 @@ async function measureSearch(): Promise<void> {
       await page.waitForTimeout(wait);
     }
     await page.waitForTimeout(600);
+    if (trace) await browser.stopTracing();
     const { frames, keys, long } = (await page.evaluate(
       "({ frames: window.__frames, keys: window.__keys, long: window.__long })",
     )) as {

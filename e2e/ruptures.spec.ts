@@ -378,6 +378,16 @@ test.describe("how both tabs look", () => {
             });
         const start = lang === "ar" ? "right" : "left";
         expect((await edge("#ruptures-list-container .rupture-card"))[start]).toBe("5px");
+        // The cards come in blocks: the space between two cards is the same within a block and
+        // across the seam between two.
+        await expect(list(page).locator(".list-step")).not.toHaveCount(1);
+        const spaces = await list(page)
+          .locator(".list-step:not(:empty) .rupture-card")
+          .evaluateAll((cards) => {
+            const boxes = cards.map((c) => c.getBoundingClientRect());
+            return boxes.slice(1).map((b, i) => Math.round(b.top - (boxes[i] as DOMRect).bottom));
+          });
+        expect(new Set(spaces)).toEqual(new Set([20]));
         const targets = await page
           .locator("#view-ruptures .ruptures-tab, #view-ruptures .ruptures-chips .chip")
           .evaluateAll((nodes) =>

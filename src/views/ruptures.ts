@@ -112,7 +112,7 @@ export function createRuptureCard(item: Item): HTMLElement {
 }
 
 /** Cards drawn at once (a phone's screen of them); the next ones follow as the list is scrolled. */
-export const RUPTURES_STEP = 5;
+export const RUPTURES_STEP = 3;
 /** Typing waits this long before the list is drawn again: one draw for a word typed quickly. */
 export const RUPTURES_SEARCH_DELAY_MS = 150;
 
