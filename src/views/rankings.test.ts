@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reloadForLanguage } from "../core/screens.ts";
 import { state } from "../core/state.ts";
 import { clearNameCaches } from "../data/caches.ts";
 import {
@@ -246,6 +247,30 @@ describe("top articles from the endpoint", () => {
     await first;
     await settle();
     expect(texts(".rank-name")).toEqual(["Semaine"]);
+  });
+});
+
+describe("a change of language", () => {
+  it.each([
+    { view: "view-top-articles", load: loadTopArticles, word: ["En Stock: 5", "متوفر: 5"] },
+    { view: "view-top-clients", load: loadTopClients, word: ["Activité", "النشاط"] },
+  ])("draws the cards of $view again in the new language", async ({ view, load, word }) => {
+    serve({
+      "/api/analytics/top-articles": () => ok({ count: 1, rows: [article(1)], summary: {} }),
+      "/api/analytics/top-clients": () =>
+        ok({
+          count: 1,
+          rows: [{ rank: 1, id_client: 1, nom: "Client 1", montant_net: 10, nb_docs: 1 }],
+          summary: {},
+        }),
+    });
+    await load();
+    expect($(`#${view}`).textContent).toContain(word[0]);
+    state.lang = "ar";
+    reloadForLanguage(view);
+    await settle();
+    expect($(`#${view}`).textContent).toContain(word[1]);
+    expect($(`#${view}`).textContent).not.toContain(word[0]);
   });
 });
 

@@ -456,12 +456,15 @@ export function resetRankingViews(): void {
   CLIENTS.wired = false;
 }
 
+// The cards carry words of the language they were drawn in, so a change of language draws them again.
 registerView("view-top-articles", {
   onShow: () => void loadTopArticles(),
+  onLanguage: () => void loadTopArticles(),
   onSignOut: () => replaceChildren(ARTICLES.list),
 });
 registerView("view-top-clients", {
   onShow: () => void loadTopClients(),
+  onLanguage: () => void loadTopClients(),
   onSignOut: () => replaceChildren(CLIENTS.list),
 });
 
