@@ -88,6 +88,17 @@ async function signIn(base: string, email: string) {
   return { authorization: `Bearer ${idToken}`, "content-type": "application/json" };
 }
 
+/** A second approved account, signed in: its requests are another owner's in the pool. */
+async function otherAccount(s: Server) {
+  await addAccount(s.ctx, {
+    email: "w@pharma.dz",
+    password: TEST_PASSWORD,
+    status: "approved",
+    application: "pharm",
+  });
+  return signIn(s.base, "w@pharma.dz");
+}
+
 function query(s: Server, sql: string, signal?: AbortSignal, headers = s.headers, db = "FIXE") {
   return fetch(`${s.base}/query/${db}`, {
     method: "POST",
@@ -159,13 +170,7 @@ describe("gateway statements in child processes", () => {
 
   it("lets each account take its turn while another has statements waiting", async () => {
     const s = await serve({ queryTimeoutMs: 1000 });
-    await addAccount(s.ctx, {
-      email: "w@pharma.dz",
-      password: TEST_PASSWORD,
-      status: "approved",
-      application: "pharm",
-    });
-    const other = await signIn(s.base, "w@pharma.dz");
+    const other = await otherAccount(s);
     const done: string[] = [];
     const mine = [1, 2, 3].map((i) => query(s, CROSS_JOIN).then(() => done.push(`heavy ${i}`)));
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2), SLOW_START);
@@ -178,13 +183,7 @@ describe("gateway statements in child processes", () => {
 
   it("leaves a child to the others while one account's statements hold the rest", async () => {
     const s = await serve({ queryTimeoutMs: 600_000, queryWorkers: 2 });
-    await addAccount(s.ctx, {
-      email: "w@pharma.dz",
-      password: TEST_PASSWORD,
-      status: "approved",
-      application: "pharm",
-    });
-    const other = await signIn(s.base, "w@pharma.dz");
+    const other = await otherAccount(s);
     const mine = [1, 2, 3].map(() => query(s, CROSS_JOIN).catch(() => null));
     await vi.waitFor(() => expect(s.app.queryPool.queued()).toBe(2), SLOW_START);
     expect(s.app.queryPool.runningPids()).toHaveLength(1);
