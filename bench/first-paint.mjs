@@ -214,6 +214,8 @@ async function phoneTab(cdp, { stopWorker = true } = {}) {
   return tab;
 }
 
+const SETTLE_MS = 2000;
+
 /** Milliseconds from the navigation's start to the first frame with the main container shown. */
 async function timeToMain(tab, url = appUrl) {
   await tab.send("Page.navigate", { url });
@@ -223,7 +225,10 @@ async function timeToMain(tab, url = appUrl) {
     const shown = await tab.evaluate("globalThis.__benchMainShownAt ?? 0").catch(() => 0);
     if (shown) return shown;
   }
-  throw new Error("the main container was not shown within 30 s");
+  const layer = await tab
+    .evaluate(`[...document.querySelectorAll("body > div:not(.hidden)")].map((e) => e.id).join(", ")`)
+    .catch(() => "?");
+  throw new Error(`the main container of ${url} was not shown within 30 s (shown: ${layer})`);
 }
 
 /**
@@ -310,6 +315,10 @@ async function coldStart(cdp, url, network, stopWorker) {
     });
   }
   const time = await timeToMain(tab, url);
+  // The app renews its identity token as it starts: closing the tab with the renewal on its way
+  // would spend the stored refresh token without keeping the new one, and a later start would
+  // present a spent token and be signed out. The reference pages have nothing to finish.
+  if (url === appUrl || url === againstUrl) await new Promise((r) => setTimeout(r, SETTLE_MS));
   await tab.close();
   return time;
 }
