@@ -226,12 +226,16 @@ async function lighthouseRun(chromePort, keepStorage) {
   return summary(result.lhr);
 }
 
-// Put in every page before its own scripts: notes the time of the first animation frame in which
-// the main container is shown, as a page polling on each frame would see it.
+// Put in every page before its own scripts: notes when the first frame in which the main container
+// is shown has been drawn. The frame's animation callbacks run before its style, layout and paint,
+// so the time is taken by a task queued from there, which runs once that frame's work is done: a
+// start that lays the main container out before that frame (as the page's content-loaded work can)
+// and one that lays it out within the frame are timed alike.
 const WATCH_MAIN = `(() => {
   const tick = () => {
     const main = document.getElementById("mobile-app");
-    if (main && !main.classList.contains("hidden")) globalThis.__benchMainShownAt = performance.now();
+    if (main && !main.classList.contains("hidden"))
+      setTimeout(() => { globalThis.__benchMainShownAt = performance.now(); }, 0);
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
