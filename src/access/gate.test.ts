@@ -339,37 +339,6 @@ describe("gate splash time-out", () => {
   });
 });
 
-describe("a verdict kept as approved, at the gate's start", () => {
-  it.each([
-    { name: "approved and authorized", status: "approved", authorized: true, layer: "mobile-app" },
-    { name: "approved, not authorized", status: "approved", authorized: false, layer: "none" },
-    { name: "blocked", status: "blocked", authorized: false, layer: "none" },
-    { name: "nothing kept", status: null, authorized: false, layer: "none" },
-  ])("$name: $layer before the identity service answers", ({ status, authorized, layer }) => {
-    state.auth.status = status;
-    state.auth.authorized = authorized;
-    gate.openKeptApproval();
-    expect(visibleLayer()).toBe(layer);
-  });
-
-  it("gives way to the sign-in overlay when the service then reports nobody signed in", () => {
-    state.auth.status = "approved";
-    state.auth.authorized = true;
-    gate.openKeptApproval();
-    gate.handleAuthState(null);
-    expect(visibleLayer()).toBe("modal-auth-screen");
-    expect(localStorage.getItem("teskaro_auth_status")).toBeNull();
-  });
-
-  it("leaves a layer already decided alone", () => {
-    layers.showAuthModal();
-    state.auth.status = "approved";
-    state.auth.authorized = true;
-    gate.openKeptApproval();
-    expect(visibleLayer()).toBe("modal-auth-screen");
-  });
-});
-
 describe("logout", () => {
   it("opens the confirmation; a tap on the card keeps it, a tap around it closes it", () => {
     gate.logoutCurrentUser();

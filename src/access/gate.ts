@@ -282,15 +282,6 @@ function wire(): void {
   });
 }
 
-/**
- * An account kept as approved opens the main container as the gate starts, without waiting for
- * the identity service to load and report it: only a sign-out forgets that verdict. Should the
- * service then report nobody signed in, the sign-in overlay replaces the main container.
- */
-export function openKeptApproval(): void {
-  if (isSplashVisible() && isAdmitted(state.auth)) hideAllAuthScreens();
-}
-
 let started = false;
 
 export function initAuthGatekeeper(): void {
@@ -299,7 +290,6 @@ export function initAuthGatekeeper(): void {
   wire();
   updateAuthSubmitLabel();
   prefillEmail();
-  openKeptApproval();
   void loadIdentity().then((identity) => {
     if (!identity) {
       console.warn("[AUTH GATE] identity service unavailable");
