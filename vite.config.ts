@@ -237,6 +237,30 @@ function preloadIdentityAdapter(): Plugin {
 }
 
 /**
+ * The built start page without its comments and its indentation: notes for whoever edits the page,
+ * not for a phone, whose first visit downloads and parses every byte of it before its first screen.
+ * A line break stays wherever there was one, so text and inline elements keep their spacing.
+ */
+export function compactPage(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, "").replace(/\n\s+/g, "\n");
+}
+
+function compactStartPage(): Plugin {
+  return {
+    name: "voranel-compact-start-page",
+    apply: "build",
+    generateBundle: {
+      // Before the offline worker's version, which covers the page as it is served.
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type === "asset" && typeof page.source === "string") page.source = compactPage(page.source);
+      },
+    },
+  };
+}
+
+/**
  * The start page's icons come drawn: the page would otherwise build about ninety SVGs before its
  * first screen, the largest piece of its start-up work on a slow phone.
  */
@@ -262,6 +286,7 @@ export default defineConfig({
     drawStartPageIcons(),
     pageRouterScript(),
     preloadIdentityAdapter(),
+    compactStartPage(),
     offlineWorker(),
     precompress(),
   ],

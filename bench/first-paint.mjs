@@ -5,10 +5,12 @@
 //      DevTools protocol at 4 x CPU throttling: a repeat visit on loopback, and a first visit (empty
 //      cache) over a slow mobile network (150 ms round trip, 1.6 Mbit/s down), medians of 5, in tabs
 //      driven over a bare DevTools connection (bench/cdp.mjs) on a 390 x 844 phone screen;
-//   3. the same starts of two reference pages from a plain HTTP server on the next port: a bare page
-//      (an empty main container) and the built main container alone as a static page (its style
-//      sheet and fonts, no script, no other layer), each run right after the app's, and the app's
-//      medians as ratios to theirs: the machine's load moves all three alike.
+//   3. the same starts of three reference pages from a plain HTTP server on the next port: a bare
+//      page (an empty main container), the built main container alone as a static page (its style
+//      sheet and fonts, no script, no other layer), and the main container as the app showed it
+//      once signed in (its language, direction, theme and figures, captured from the page), each
+//      run right after the app's, and the app's medians as ratios to theirs: the machine's load
+//      moves them all alike.
 //   4. with `--against DIR` (a copy of the repository holding another build in its dist/, its
 //      node_modules linked), that build served by its own demo server two ports up, started in
 //      the same runs, to compare two builds under the same load.
@@ -42,6 +44,7 @@ const appUrl = `${origin}/mobile/`;
 const barePort = port + 1;
 const bareUrl = `http://127.0.0.1:${barePort}/mobile/`;
 const shellUrl = `http://127.0.0.1:${barePort}/shell/`;
+const shownUrl = `http://127.0.0.1:${barePort}/shown/`;
 const againstRoot = arg("against");
 const againstUrl = `http://127.0.0.1:${port + 2}/mobile/`;
 // The least a page can be: the main container and nothing else, no script, style or font.
@@ -80,8 +83,7 @@ function without(html, opening) {
  */
 function shellPage() {
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const head = html.slice(0, html.indexOf("<body"));
-  const links = head.match(/<link\b[^>]*rel="(?:stylesheet|preload)"[^>]*>/g) ?? [];
+  const links = headLinks(html);
   const defs = html.match(/<svg class="logo-defs"[\s\S]*?<\/svg>/)?.[0] ?? "";
   const at = html.indexOf('<div id="mobile-app"');
   if (at < 0) throw new Error("dist/index.html has no main container: run npm run build");
@@ -94,6 +96,43 @@ function shellPage() {
 ${links.join("\n")}</head><body>${defs}${main}</body></html>`;
 }
 
+/** The built page's style sheet and preloaded font links. */
+function headLinks(html) {
+  const head = html.slice(0, html.indexOf("<body"));
+  return head.match(/<link\b[^>]*rel="(?:stylesheet|preload)"[^>]*>/g) ?? [];
+}
+
+// The main container as the app itself showed it, once started and signed in: the same language,
+// direction, theme, labels and figures, as a static page (captured by `captureShownPage`).
+let shownPage = "";
+
+/**
+ * The app's page as it shows the main container (its root's and body's attributes, the logo's
+ * symbol, the main container without its templates and hidden views or sheets), with the build's
+ * style sheet and fonts: the reference for the app's own first screen, in its own language.
+ */
+async function captureShownPage(page) {
+  const shown = await page.evaluate(() => {
+    const attrs = (node) =>
+      [...node.attributes]
+        .map((a) => `${a.name}="${a.value.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}"`)
+        .join(" ");
+    const main = document.getElementById("mobile-app").cloneNode(true);
+    for (const hidden of main.querySelectorAll("template, .view.hidden, .sheet-layer.hidden"))
+      hidden.remove();
+    return {
+      html: attrs(document.documentElement),
+      body: attrs(document.body),
+      defs: document.querySelector("svg.logo-defs")?.outerHTML ?? "",
+      main: main.outerHTML,
+    };
+  });
+  const links = headLinks(readFileSync(join(dist, "index.html"), "utf8"));
+  shownPage = `<!doctype html>\n<html ${shown.html}><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>VORANEL</title>
+${links.join("\n")}</head><body ${shown.body}>${shown.defs}${shown.main}</body></html>`;
+}
+
 const TYPES = { ".css": "text/css", ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png" };
 
 /** The two reference pages, and the build's files the main container's page asks for. */
@@ -103,7 +142,9 @@ function startBarePage() {
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/mobile/") return send(res, "text/html; charset=utf-8", BARE_PAGE);
     if (path === "/shell/") return send(res, "text/html; charset=utf-8", shell);
-    const file = path.startsWith("/shell/") ? normalize(join(dist, path.slice("/shell/".length))) : "";
+    if (path === "/shown/") return send(res, "text/html; charset=utf-8", shownPage);
+    const folder = ["/shell/", "/shown/"].find((f) => path.startsWith(f));
+    const file = folder ? normalize(join(dist, path.slice(folder.length))) : "";
     if (!file.startsWith(`${dist}/`) || !existsSync(file)) {
       res.writeHead(404).end();
       return;
@@ -185,12 +226,16 @@ async function lighthouseRun(chromePort, keepStorage) {
   return summary(result.lhr);
 }
 
-// Put in every page before its own scripts: notes the time of the first animation frame in which
-// the main container is shown, as a page polling on each frame would see it.
+// Put in every page before its own scripts: notes when the first frame in which the main container
+// is shown has been drawn. The frame's animation callbacks run before its style, layout and paint,
+// so the time is taken by a task queued from there, which runs once that frame's work is done: a
+// start that lays the main container out before that frame (as the page's content-loaded work can)
+// and one that lays it out within the frame are timed alike.
 const WATCH_MAIN = `(() => {
   const tick = () => {
     const main = document.getElementById("mobile-app");
-    if (main && !main.classList.contains("hidden")) globalThis.__benchMainShownAt = performance.now();
+    if (main && !main.classList.contains("hidden"))
+      setTimeout(() => { globalThis.__benchMainShownAt = performance.now(); }, 0);
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -214,6 +259,8 @@ async function phoneTab(cdp, { stopWorker = true } = {}) {
   return tab;
 }
 
+const SETTLE_MS = 2000;
+
 /** Milliseconds from the navigation's start to the first frame with the main container shown. */
 async function timeToMain(tab, url = appUrl) {
   await tab.send("Page.navigate", { url });
@@ -223,7 +270,10 @@ async function timeToMain(tab, url = appUrl) {
     const shown = await tab.evaluate("globalThis.__benchMainShownAt ?? 0").catch(() => 0);
     if (shown) return shown;
   }
-  throw new Error("the main container was not shown within 30 s");
+  const layer = await tab
+    .evaluate(`[...document.querySelectorAll("body > div:not(.hidden)")].map((e) => e.id).join(", ")`)
+    .catch(() => "?");
+  throw new Error(`the main container of ${url} was not shown within 30 s (shown: ${layer})`);
 }
 
 /**
@@ -310,6 +360,10 @@ async function coldStart(cdp, url, network, stopWorker) {
     });
   }
   const time = await timeToMain(tab, url);
+  // The app renews its identity token as it starts: closing the tab with the renewal on its way
+  // would spend the stored refresh token without keeping the new one, and a later start would
+  // present a spent token and be signed out. The reference pages have nothing to finish.
+  if (url === appUrl || url === againstUrl) await new Promise((r) => setTimeout(r, SETTLE_MS));
   await tab.close();
   return time;
 }
@@ -319,15 +373,15 @@ async function coldStart(cdp, url, network, stopWorker) {
  * the app's median as a ratio to each.
  */
 async function coldStarts(cdp, network, stopWorker = true) {
-  const series = { app: [], bare: [], shell: [], against: [] };
-  const urls = { app: appUrl, bare: bareUrl, shell: shellUrl };
+  const series = { app: [], bare: [], shell: [], shown: [], against: [] };
+  const urls = { app: appUrl, bare: bareUrl, shell: shellUrl, shown: shownUrl };
   if (againstRoot) urls.against = againstUrl;
   for (let i = 0; i < runs; i++) {
     console.error(`[first-paint]   run ${i + 1}`);
     for (const [name, url] of Object.entries(urls))
       series[name].push(await coldStart(cdp, url, network, stopWorker));
   }
-  const [app, bare, shell] = [series.app, series.bare, series.shell].map(median);
+  const [app, bare, shell, shown] = [series.app, series.bare, series.shell, series.shown].map(median);
   const ratio = (a, b) => Math.round((a / b) * 100) / 100;
   return {
     median_ms: Math.round(app),
@@ -338,12 +392,16 @@ async function coldStarts(cdp, network, stopWorker = true) {
     main_container_page_runs: series.shell.map(Math.round),
     ratio_to_bare: ratio(app, bare),
     ratio_to_main_container_page: ratio(app, shell),
+    shown_page_median_ms: Math.round(shown),
+    shown_page_runs: series.shown.map(Math.round),
+    ratio_to_shown_page: ratio(app, shown),
     ...(againstRoot
       ? {
           against_median_ms: Math.round(median(series.against)),
           against_runs: series.against.map(Math.round),
           against_ratio_to_bare: ratio(median(series.against), bare),
           against_ratio_to_main_container_page: ratio(median(series.against), shell),
+          against_ratio_to_shown_page: ratio(median(series.against), shown),
           ratio_to_against: ratio(app, median(series.against)),
         }
       : {}),
@@ -404,6 +462,9 @@ async function main() {
     // The account must still be signed in and cached as approved for the cold starts.
     const again = await context.newPage();
     await signIn(again);
+    // The dashboard's figures in place, as a start shows them once its requests have answered.
+    await again.waitForLoadState("networkidle").catch(() => {});
+    await captureShownPage(again);
     if (against) await signIn(again, againstUrl, against.admin);
     await again.close();
     // Only the bare connection from here: the automation library would put its script in the tabs.
