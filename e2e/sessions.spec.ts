@@ -72,6 +72,27 @@ test.describe("launch with a remembered account", () => {
   });
 });
 
+test.describe("a first visit whose application code never arrives", () => {
+  test("the sign-in shown by the time-out never sends the typed password in the page's address", async ({
+    page,
+  }) => {
+    const addresses: string[] = [];
+    page.on("request", (req) => addresses.push(req.url()));
+    // A dropped connection on a slow first visit: the application module never loads.
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort("connectionreset"));
+    await openApp(page, { teskaro_mobile_lang: "fr" });
+    await expect(page.locator("#modal-auth-screen")).toBeVisible({ timeout: 10_000 });
+    await page.locator("#auth-email").fill("vendeur@pharmacie.dz");
+    await page.locator("#auth-password").fill("Secret-Mot-2026");
+    await page.locator("#auth-password").press("Enter");
+    await page.locator("#btn-submit-auth").click();
+    await page.waitForTimeout(500);
+    expect(page.url()).not.toContain("Secret");
+    expect(addresses.filter((a) => a.includes("Secret") || a.includes("password="))).toEqual([]);
+    await expect(page.locator("#auth-password")).toHaveValue("Secret-Mot-2026");
+  });
+});
+
 test.describe("sign-out then another account on the same page", () => {
   test("the second account finds nothing of the first: no conversation, no users list, no documents, no invoice read", async ({
     page,

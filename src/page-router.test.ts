@@ -94,6 +94,23 @@ describe("page router", () => {
   });
 });
 
+describe("forms before the application's code", () => {
+  it("a form sent is never sent by the browser, and its own handlers still run", async () => {
+    await loadPageRouter();
+    const form = document.createElement("form");
+    form.id = "auth-form";
+    document.body.append(form);
+    let handled = false;
+    form.addEventListener("submit", () => {
+      handled = true;
+    });
+    const ev = new Event("submit", { bubbles: true, cancelable: true });
+    form.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(handled).toBe(true);
+  });
+});
+
 describe("page splash time-out", () => {
   function layers() {
     for (const id of ["app-splash-screen", "modal-auth-screen", "mobile-app"]) {

@@ -88,6 +88,12 @@ import {
     globalThis.fetch = pageRouter as typeof fetch;
   }
 
+  // Every form of the page is handled by the application's code. One sent by the browser before that
+  // code has arrived (a slow first visit, with the sign-in shown by the time-out below) would load
+  // the page again with the typed e-mail and password in its address, kept in the history and the
+  // server's logs.
+  document.addEventListener("submit", (ev) => ev.preventDefault(), true);
+
   // The splash never stays up: if nothing else has decided after 2500 ms, the stored status alone
   // chooses between the main container and the sign-in overlay. Elements are looked up when the
   // timer fires, since this runs before the page's body exists.
