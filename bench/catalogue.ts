@@ -3,46 +3,23 @@
 // the same request alone from Node, so the server's share and the page's share can be told apart.
 //   npx tsx bench/catalogue.ts [--scale 7] [--runs 20] [--port 5162] [--json results.json]
 // Builds nothing: run `npm run build` first so dist/ holds the current app.
-import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
-import { addAccount } from "../server/access/index.ts";
-import { buildApp } from "../server/app.ts";
-import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
+import { writeFileSync } from "node:fs";
+import { arg, lineCount, median } from "./gateway-data.ts";
+import { launchPhoneBrowser, servePhoneApp, signInPhone } from "./phone.ts";
 
 const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "20"));
 const port = Number(arg("port", "5162"));
 const jsonOut = arg("json", "");
-const distDir = join(import.meta.dirname, "..", "dist");
-if (!existsSync(join(distDir, "index.html"))) throw new Error("dist/ is missing: run npm run build first");
-
-const ctx = openBenchContext(scale, port);
+const server = await servePhoneApp({ scale, port, tag: "cat" });
+const { ctx, base, email, password } = server;
 const lines = lineCount(ctx);
 const articles = ctx.databases.FIXE.prepare("SELECT COUNT(*) FROM Article").pluck().get() as number;
-const app = await buildApp({ ctx, distDir });
-await app.listen({ host: "127.0.0.1", port });
-const base = `http://127.0.0.1:${port}`;
-
-// A throw-away account for this run; its password lives only in memory.
-const email = `bench-cat-${Date.now()}@voranel.local`;
-const password = randomBytes(12).toString("base64url");
-await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
-
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchPhoneBrowser();
 const results: Array<Record<string, unknown>> = [];
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await page.goto(`${base}/mobile/`);
-  await page.locator("#auth-email").fill(email);
-  await page.locator("#auth-password").fill(password);
-  await page.locator("#btn-submit-auth").click();
-  await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+  await signInPhone(page, server);
 
   // The first show of the view: the server's first catalogue reply also builds its stock summary.
   const coldStart = Date.now();
@@ -200,6 +177,5 @@ try {
     writeFileSync(jsonOut, JSON.stringify({ scale, lines, articles, runs, cold, results }, null, 2));
 } finally {
   await browser.close();
-  await app.close();
-  ctx.close();
+  await server.close();
 }

@@ -4,42 +4,20 @@
 // for a box of a line already counted and for a new code.
 //   npx tsx bench/count.ts [--lines 2000] [--runs 20] [--cpu 4] [--port 5645] [--json results.json]
 // Builds nothing: run `npm run build` first so dist/ holds the current app.
-import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
-import { addAccount } from "../server/access/index.ts";
-import { buildApp } from "../server/app.ts";
-import { arg, median, openBenchContext } from "./gateway-data.ts";
+import { writeFileSync } from "node:fs";
+import { arg, median } from "./gateway-data.ts";
+import { launchPhoneBrowser, servePhoneApp, signInPhone } from "./phone.ts";
 
 const lineTotal = Number(arg("lines", "2000"));
 const runs = Number(arg("runs", "20"));
 const cpu = Number(arg("cpu", "4"));
 const port = Number(arg("port", "5645"));
 const jsonOut = arg("json", "");
-const distDir = join(import.meta.dirname, "..", "dist");
-if (!existsSync(join(distDir, "index.html"))) throw new Error("dist/ is missing: run npm run build first");
-
-const ctx = openBenchContext(1, port);
-const app = await buildApp({ ctx, distDir });
-await app.listen({ host: "127.0.0.1", port });
-const base = `http://127.0.0.1:${port}`;
-const email = `bench-count-${Date.now()}@voranel.local`;
-const password = randomBytes(12).toString("base64url");
-await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
-
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const server = await servePhoneApp({ scale: 1, port, tag: "count" });
+const browser = await launchPhoneBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await page.goto(`${base}/mobile/`);
-  await page.locator("#auth-email").fill(email);
-  await page.locator("#auth-password").fill(password);
-  await page.locator("#btn-submit-auth").click();
-  await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+  await signInPhone(page, server);
   const openCount = async () => {
     await page.locator("#card-barcode").click();
     // Tapped again until the scanner's code, loading with the view, has wired it.
@@ -178,6 +156,5 @@ try {
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ results, firstShowMs }, null, 2));
 } finally {
   await browser.close();
-  await app.close();
-  ctx.close();
+  await server.close();
 }

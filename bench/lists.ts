@@ -9,31 +9,19 @@
 // The longest frame is the longest gap between two animation frames of the page. With --trace, the
 // first press of every rank and the first search typed are recorded as performance traces in dir,
 // and the main thread's time in them is printed by kind (script, style, layout, paint, ...).
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
-import { addAccount } from "../server/access/index.ts";
-import { buildApp } from "../server/app.ts";
-import { arg, median, openBenchContext } from "./gateway-data.ts";
+import type { Page } from "playwright-core";
+import { arg, median } from "./gateway-data.ts";
+import { DEFAULT_DIST, launchPhoneBrowser, servePhoneApp, signInPhone } from "./phone.ts";
 
 const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "3"));
 const port = Number(arg("port", "5162"));
 const jsonOut = arg("json", "");
 const traceDir = arg("trace", "");
-const distDir = resolve(arg("dist", resolve(import.meta.dirname, "..", "dist")));
-if (!existsSync(resolve(distDir, "index.html")))
-  throw new Error(`${distDir} has no build: run npm run build`);
-
-const ctx = openBenchContext(scale, port);
-const app = await buildApp({ ctx, distDir });
-await app.listen({ host: "127.0.0.1", port });
-const base = `http://127.0.0.1:${port}`;
-const email = `bench-lists-${Date.now()}@voranel.local`;
-const password = randomBytes(12).toString("base64url");
-await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+const distDir = resolve(arg("dist", DEFAULT_DIST));
+const server = await servePhoneApp({ scale, port, tag: "lists", distDir });
 
 // Page text (the TypeScript runner's helpers do not exist in the page): long frames and every
 // frame's time, from now on.
@@ -146,15 +134,7 @@ async function traced(page: Page, file: string, work: () => Promise<void>) {
 
 async function openApp(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${base}/mobile/`);
-  const overlay = page.locator("#modal-auth-screen:not(.hidden)");
-  await overlay.or(page.locator("#mobile-app:not(.hidden)")).first().waitFor({ timeout: 30_000 });
-  if (await overlay.isVisible()) {
-    await page.locator("#auth-email").fill(email);
-    await page.locator("#auth-password").fill(password);
-    await page.locator("#btn-submit-auth").click();
-  }
-  await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+  await signInPhone(page, server);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(WATCH_FRAMES);
@@ -379,10 +359,7 @@ async function scrolling(taps: string[], card: string, px: number) {
   return rows;
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchPhoneBrowser();
 // One profile for every scenario: signed in once, its pages share the storage.
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 try {
@@ -409,6 +386,5 @@ try {
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify(out, null, 2));
 } finally {
   await browser.close();
-  await app.close();
-  ctx.close();
+  await server.close();
 }

@@ -8,15 +8,11 @@
 // (`npm run build`).
 //   npx tsx bench/ruptures.ts --search [--items 8000] [--port 5162] [--dist dist] [--json file]
 //     [--trace file] (a performance trace of the keys typed, for DevTools)
-import { randomBytes } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/chromium.mjs";
-import { addAccount } from "../server/access/index.ts";
 import { buildApp } from "../server/app.ts";
 import { arg, lineCount, median, openBenchContext } from "./gateway-data.ts";
+import { DEFAULT_DIST, launchPhoneBrowser, servePhoneApp, signInPhone } from "./phone.ts";
 
 const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "7"));
@@ -97,15 +93,12 @@ ctx.close();
 /** The search of the stock-outs view, key by key, over a long list the server is made to send. */
 async function measureSearch(): Promise<void> {
   const items = Number(arg("items", "8000"));
-  const distDir = resolve(arg("dist", join(import.meta.dirname, "..", "dist")));
-  if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir} has no build: run npm run build`);
-  const ctx = openBenchContext(0.3, port);
-  const app = await buildApp({ ctx, distDir });
-  await app.listen({ host: "127.0.0.1", port });
-  const base = `http://127.0.0.1:${port}`;
-  const email = `bench-ruptures-${Date.now()}@voranel.local`;
-  const password = randomBytes(12).toString("base64url");
-  await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+  const server = await servePhoneApp({
+    scale: 0.3,
+    port,
+    tag: "ruptures",
+    distDir: arg("dist", DEFAULT_DIST),
+  });
   // No seed holds thousands of stock-outs: the list is made here, critical items among them so
   // that the phone keeps it rather than computing its own.
   const words = [
@@ -136,20 +129,13 @@ async function measureSearch(): Promise<void> {
       nb_stock_insuffisant: items - Math.ceil(items / 3),
     },
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchPhoneBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await page.route("**/api/ruptures?*", (route) =>
       route.fulfill({ status: 200, contentType: "application/json", body: reply }),
     );
-    await page.goto(`${base}/mobile/`);
-    await page.locator("#auth-email").fill(email);
-    await page.locator("#auth-password").fill(password);
-    await page.locator("#btn-submit-auth").click();
-    await page.locator("#mobile-app").waitFor({ state: "visible", timeout: 30_000 });
+    await signInPhone(page, server);
     await page.locator("#card-ruptures").click();
     await page.locator("#ruptures-list-container .rupture-card").first().waitFor({ timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);
@@ -228,7 +214,6 @@ async function measureSearch(): Promise<void> {
     if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary, perKey, longest }, null, 2));
   } finally {
     await browser.close();
-    await app.close();
-    ctx.close();
+    await server.close();
   }
 }

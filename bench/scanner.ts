@@ -4,30 +4,20 @@
 // The camera's box in view is one scan however long it stays there, so the runs are scans of the
 // same code by a hand-held reader (a burst of keys and Enter), each a new scan: the time is from
 // the Enter to the article's name on the card (which a new scan empties at once).
-import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { barcodeImage, fakeCameraArgs, y4mVideo } from "../e2e/barcode.ts";
-import { findChromium } from "../scripts/chromium.mjs";
-import { addAccount } from "../server/access/index.ts";
-import { buildApp } from "../server/app.ts";
-import { arg, median, openBenchContext } from "./gateway-data.ts";
+import { arg, median } from "./gateway-data.ts";
+import { launchPhoneBrowser, servePhoneApp, signInPhone } from "./phone.ts";
 
 const scale = Number(arg("scale", "7"));
 const runs = Number(arg("runs", "20"));
 const port = Number(arg("port", "5162"));
 const jsonOut = arg("json", "");
 
-const ctx = openBenchContext(scale, port);
-const app = await buildApp({ ctx, distDir: join(import.meta.dirname, "..", "dist") });
-await app.listen({ host: "127.0.0.1", port });
-const base = `http://127.0.0.1:${port}`;
-
-const email = `bench-scan-${Date.now()}@voranel.local`;
-const password = randomBytes(12).toString("base64url");
-await addAccount(ctx, { email, password, status: "approved", application: "pharm" });
+const server = await servePhoneApp({ scale, port, tag: "scan" });
+const { ctx } = server;
 
 const code = ctx.readonly.FIXE.prepare(
   "SELECT CodeBar FROM Article WHERE length(CodeBar) = 13 GROUP BY CodeBar HAVING COUNT(*) = 1 ORDER BY MIN(Id) LIMIT 1",
@@ -41,10 +31,7 @@ const SCALE = 1280 / 360;
 const video = join(tmpdir(), `voranel-bench-scanner-${port}.y4m`);
 writeFileSync(video, y4mVideo(barcodeImage(code, 1280, 720, 2 * SCALE, 380, (70 + 15) * SCALE), 1280, 720));
 
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: fakeCameraArgs(video),
-});
+const browser = await launchPhoneBrowser(fakeCameraArgs(video));
 const result: Record<string, unknown> = { scale, articles, runs };
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -52,11 +39,7 @@ try {
   page.on("requestfinished", (r) => {
     if (/zxing/.test(r.url())) decoder.push({ url: r.url(), at: Date.now() });
   });
-  await page.goto(`${base}/mobile/`);
-  await page.locator("#auth-email").fill(email);
-  await page.locator("#auth-password").fill(password);
-  await page.locator("#btn-submit-auth").click();
-  await page.locator("#card-barcode").waitFor();
+  await signInPhone(page, server);
   const decoderBeforeScanner = decoder.length;
 
   const clicked = Date.now();
@@ -112,8 +95,7 @@ try {
   result.decode_to_card_ms = spread(times);
 } finally {
   await browser.close();
-  await app.close();
-  ctx.close();
+  await server.close();
 }
 console.log(JSON.stringify(result, null, 2));
 if (jsonOut) writeFileSync(jsonOut, JSON.stringify(result, null, 2));
