@@ -15,7 +15,8 @@
 //      node_modules linked), that build served by its own demo server two ports up, started in
 //      the same runs, to compare two builds under the same load.
 // Usage: node bench/first-paint.mjs [--json out.json] [--runs 5] [--cold-only]
-//          [--lighthouse-runs 1] [--lighthouse-only] [--against DIR]
+//          [--lighthouse-runs 1] [--lighthouse-only] [--against DIR] [--profile-only]
+//          [--trace-out trace.json]
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
@@ -38,6 +39,8 @@ const coldOnly = process.argv.includes("--cold-only");
 // Lighthouse's estimate moves from one run to the next: several runs of each, and nothing else.
 const lighthouseRuns = Number(arg("lighthouse-runs", 1));
 const lighthouseOnly = process.argv.includes("--lighthouse-only");
+// One traced start and nothing else; `--trace-out file` keeps its raw events.
+const profileOnly = process.argv.includes("--profile-only");
 const origin = `http://127.0.0.1:${port}`;
 const dist = resolve(import.meta.dirname, "..", "dist");
 const appUrl = `${origin}/mobile/`;
@@ -280,11 +283,11 @@ async function timeToMain(tab, url = appUrl) {
  * Where one repeat-visit start's time goes: the renderer main thread's work by kind, from a
  * performance trace, and the page's own resource timings, up to the frame with the main container.
  */
-async function startupProfile(cdp) {
+async function startupProfile(cdp, url = appUrl, traceOut = arg("trace-out")) {
   const tab = await phoneTab(cdp);
   const { events, value: shownAt } = await cdp.trace(
     ["devtools.timeline", "v8.execute", "disabled-by-default-devtools.timeline", "blink.user_timing"],
-    () => timeToMain(tab),
+    () => timeToMain(tab, url),
   );
   const resources = await tab.evaluate(`performance
       .getEntriesByType("resource")
@@ -296,7 +299,8 @@ async function startupProfile(cdp) {
       }))
       .sort((a, b) => a.end - b.end)`);
   await tab.close();
-  const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.documentLoaderURL === appUrl);
+  if (traceOut) writeFileSync(traceOut, JSON.stringify(events));
+  const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.documentLoaderURL === url);
   const start = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const until = start + shownAt * 1000;
   const KINDS = {
@@ -471,6 +475,13 @@ async function main() {
     await browser.close();
     browser = undefined;
     cdp = await connectBrowser(chrome.port);
+    if (profileOnly) {
+      const out = arg("trace-out");
+      const app = await startupProfile(cdp);
+      const shown = await startupProfile(cdp, shownUrl, out && out.replace(/(\.json)?$/, ".shown$1"));
+      console.log(JSON.stringify({ app, shown_page: shown }, null, 2));
+      return;
+    }
     step("cold starts, repeat visit");
     const repeatVisit = await coldStarts(cdp, false);
     step("cold starts, repeat visit, the offline worker still running");

@@ -100,3 +100,49 @@ describe("network first, with a time limit where a copy is kept", () => {
     expect(await w.kept.get(START)?.text()).toBe(keptAfter);
   });
 });
+
+describe("a copy of the same version is not written again", () => {
+  const START = "https://pc.example/mobile/";
+  const plan = { intercept: true, addHeader: false, storable: true };
+  const withTag = (body: string, etag?: string) =>
+    new Response(body, etag ? { headers: { ETag: etag } } : undefined);
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["the same ETag: left as it is", 'W/"a"', 'W/"a"', 0, false],
+    ["another ETag: the new version kept", 'W/"a"', 'W/"b"', 0, true],
+    ["no ETag on the answer: kept", 'W/"a"', undefined, 0, true],
+    ["no ETag on the copy: kept", undefined, 'W/"a"', 0, true],
+    ["the same ETag, the copy found after the answer came: left as it is", 'W/"a"', 'W/"a"', 50, false],
+    ["the copy's lookup failing: kept", 'W/"a"', 'W/"a"', -1, true],
+  ])("%s", async (_what, heldTag, answerTag, lookupMs, rewritten) => {
+    const puts: string[] = [];
+    vi.stubGlobal("caches", {
+      open: async () => ({
+        match: (req: Request) =>
+          new Promise((resolve, reject) =>
+            lookupMs < 0
+              ? reject(new DOMException("storage", "UnknownError"))
+              : setTimeout(() => resolve(req.url === START ? withTag("old", heldTag) : undefined), lookupMs),
+          ),
+        put: async (_req: Request, res: Response) => void puts.push(await res.text()),
+      }),
+    });
+    vi.stubGlobal(
+      "fetch",
+      () => new Promise((resolve) => setTimeout(() => resolve(withTag("new", answerTag)), 5)),
+    );
+    const lifetimes: Promise<unknown>[] = [];
+    const event = {
+      request: new Request(START),
+      preloadResponse: Promise.resolve(undefined),
+      waitUntil: (p: Promise<unknown>) => void lifetimes.push(p),
+    } as unknown as FetchEvent;
+    const answer = await networkFirst(event, plan, "c", START, NETWORK_LIMIT_MS);
+    // The page always gets the network's answer, whole.
+    expect(await answer.text()).toBe("new");
+    await Promise.all(lifetimes);
+    expect(puts).toEqual(rewritten ? ["new"] : []);
+  });
+});

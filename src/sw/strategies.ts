@@ -56,6 +56,22 @@ async function preloaded(event: FetchEvent): Promise<Response | undefined> {
   }
 }
 
+/** The validator of the copy kept for `request` (its ETag), or null when there is none. */
+async function heldVersion(cacheName: string, request: Request): Promise<string | null> {
+  try {
+    const copy = await (await caches.open(cacheName)).match(request);
+    return copy?.headers.get("ETag") ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The network's answer is the version already kept: both name the same ETag (none: kept again). */
+export function sameVersion(held: string | null, response: Response): boolean {
+  const version = response.headers.get("ETag");
+  return !!held && !!version && held === version;
+}
+
 type Settled = { response: Response } | { error: unknown } | { late: true };
 
 /**
@@ -72,13 +88,22 @@ export async function networkFirst(
   limitMs = NETWORK_LIMIT_MS,
 ): Promise<Response> {
   const request = event.request;
-  const network = (async () =>
-    (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request)))();
-  // Kept whether the page gets this answer or, when it came late, the copy.
+  // The version of the copy held now, looked up while the network is asked: a few milliseconds.
+  const held = plan.storable ? heldVersion(cacheName, request) : Promise.resolve(null);
+  const network = (async () => {
+    const response =
+      (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request));
+    return { response, held: await held };
+  })();
+  // Kept whether the page gets this answer or, when it came late, the copy. A copy of this very
+  // version is not written again: a copied answer reaches the page through this worker's thread,
+  // an untouched one straight from the network, which at a start is most of the app's files.
   event.waitUntil(
     network.then(
-      (response) =>
-        shouldStore(plan, response.status) ? keep(cacheName, request, response.clone()) : undefined,
+      ({ response, held: version }) =>
+        shouldStore(plan, response.status) && !sameVersion(version, response)
+          ? keep(cacheName, request, response.clone())
+          : undefined,
       () => undefined,
     ),
   );
@@ -88,7 +113,7 @@ export async function networkFirst(
   });
   const first = await Promise.race<Settled>([
     network.then(
-      (response) => ({ response }),
+      ({ response }) => ({ response }),
       (error: unknown) => ({ error }),
     ),
     late,
@@ -98,7 +123,7 @@ export async function networkFirst(
   const copy = plan.storable ? await storedCopy(cacheName, request, startPage) : undefined;
   if (copy) return copy;
   if ("error" in first) throw first.error;
-  return network;
+  return (await network).response;
 }
 
 /** Fetches and keeps every file of the list; one missing file fails the installation. */
