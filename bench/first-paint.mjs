@@ -478,7 +478,7 @@ async function main() {
     if (profileOnly) {
       const out = arg("trace-out");
       const app = await startupProfile(cdp);
-      const shown = await startupProfile(cdp, shownUrl, out && out.replace(/(\.json)?$/, ".shown$1"));
+      const shown = await startupProfile(cdp, shownUrl, out?.replace(/(\.json)?$/, ".shown$1"));
       console.log(JSON.stringify({ app, shown_page: shown }, null, 2));
       return;
     }

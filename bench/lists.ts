@@ -7,8 +7,9 @@
 //   npm run build && npx tsx bench/lists.ts [--scale 7] [--runs 3] [--port 5162] [--dist dist] [--json out.json]
 //     [--trace dir]
 // The longest frame is the longest gap between two animation frames of the page. With --trace, the
-// first press of every rank and the first search typed are recorded as performance traces in dir,
-// and the main thread's time in them is printed by kind (script, style, layout, paint, ...).
+// first press of every rank, the first search typed and the first scroll of the expiry list and of
+// the catalogue are recorded as performance traces in dir, and the main thread's time in them is
+// printed by kind (script, style, layout, paint, ...).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -348,13 +349,20 @@ async function scrollRate(page: Page, px: number, frames: number) {
 }
 
 /** A list opened by tapping `taps` in turn, scrolled `px` a frame for three seconds, `runs` times. */
-async function scrolling(taps: string[], card: string, px: number) {
+async function scrolling(taps: string[], card: string, px: number, traceFile: string) {
   const page = await openApp();
   for (const tap of taps) await page.locator(tap).click();
   await page.locator(card).first().waitFor({ timeout: 120_000 });
   const cards = await page.locator(card).count();
   const rows = [];
-  for (let i = 0; i < runs; i++) rows.push({ cards, ...(await scrollRate(page, px, 180)) });
+  for (let i = 0; i < runs; i++) {
+    let rate: Awaited<ReturnType<typeof scrollRate>> | undefined;
+    const trace = await traced(page, i === 0 ? traceFile : "", async () => {
+      rate = await scrollRate(page, px, 180);
+    });
+    if (trace) console.log(JSON.stringify({ [`trace_${traceFile}`]: trace }));
+    if (rate) rows.push({ cards, ...rate });
+  }
   await page.close();
   return rows;
 }
@@ -368,8 +376,15 @@ try {
   const scenarios: Record<string, () => Promise<Array<Record<string, number>>>> = {
     rankings,
     search: stockOutSearch,
-    expiry: () => scrolling(["#card-ruptures", "#tab-expiry"], "#expiry-list-container .expiry-card", 40),
-    catalogue: () => scrolling(["#card-catalogue"], "#catalogue-list-container .cat-card", 20),
+    expiry: () =>
+      scrolling(
+        ["#card-ruptures", "#tab-expiry"],
+        "#expiry-list-container .expiry-card",
+        40,
+        "expiry-scroll.json",
+      ),
+    catalogue: () =>
+      scrolling(["#card-catalogue"], "#catalogue-list-container .cat-card", 20, "catalogue-scroll.json"),
   };
   for (const name of which) {
     const run = scenarios[name];

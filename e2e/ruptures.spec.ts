@@ -282,6 +282,28 @@ test.describe("expiry risk", () => {
     });
   }
 
+  test("the page keeps its height while the lots are scrolled through", async ({ page, request }) => {
+    await start(page, request, "fr");
+    await openRuptures(page);
+    await page.locator("#tab-expiry").click();
+    const cards = page.locator("#expiry-list-container .expiry-card");
+    await expect(cards.first()).toBeVisible({ timeout: 20_000 });
+    // A card drawn only once it nears the screen takes its real height then: the page below it
+    // moves, and is laid out and painted again at every step of a scroll.
+    const heights = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const seen = [document.documentElement.scrollHeight];
+      while (window.scrollY + innerHeight < document.documentElement.scrollHeight - 1) {
+        window.scrollBy(0, innerHeight / 2);
+        await frame();
+        seen.push(document.documentElement.scrollHeight);
+      }
+      return seen;
+    });
+    expect(heights.length).toBeGreaterThan(3);
+    expect(new Set(heights).size).toBe(1);
+  });
+
   test("the filters, the search and the order on the seeded batches", async ({ page, request }) => {
     await start(page, request, "fr");
     await openRuptures(page);

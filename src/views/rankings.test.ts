@@ -67,6 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   restoreFetch();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("top articles from the endpoint", () => {
@@ -198,6 +199,8 @@ describe("top articles from the endpoint", () => {
   });
 
   it("numbers tied rows with one rank and says in the banner that the ties at the limit are kept", async () => {
+    // Thirteen ranks are more than a block: with nothing to say where the screen is, all are drawn.
+    vi.stubGlobal("IntersectionObserver", undefined);
     const tied = (rank: number) => article(rank, { qte_vendue: 7, qte_vendue_fmt: "7" });
     serve({
       "/api/analytics/top-articles": () =>

@@ -124,6 +124,13 @@ export function tiesNote(ranks: readonly number[], limit: number): string {
   return t("rankTiesNote").replace("{n}", String(shared));
 }
 
+/**
+ * Ranked cards in a block of the list. The press of another limit draws the first block within
+ * one frame, with the cards it replaces taken away: ten, about two screens, keep that frame short
+ * on a slow phone; the next blocks come as the list scrolls.
+ */
+export const RANK_STEP = 10;
+
 const MEDALS = ["gold", "silver", "bronze"];
 
 function rankHead(row: Row, rank: number): HTMLElement {
@@ -426,7 +433,7 @@ async function loadRanking(v: RankingView, reload: () => void): Promise<void> {
       list,
       ranking.rows,
       (row, i) => v.card(row, first, ranks[i] as number),
-      undefined,
+      RANK_STEP,
       refreshIcons,
     );
   } catch (err) {
