@@ -78,6 +78,7 @@ beforeEach(() => {
 afterEach(() => {
   restoreFetch();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("filters and search", () => {
@@ -262,6 +263,8 @@ describe("loadRuptures", () => {
   });
 
   it("search, its clear button and the chips redraw the items in memory", async () => {
+    // Three cards are more than a block: with nothing to say where the screen is, all are drawn.
+    vi.stubGlobal("IntersectionObserver", undefined);
     serve({
       "/api/ruptures": endpoint([
         item(123, "critique", 2, 10, { nom: "Alpha" }),

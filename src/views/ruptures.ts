@@ -111,8 +111,11 @@ export function createRuptureCard(item: Item): HTMLElement {
   );
 }
 
-/** Cards drawn at once (a phone's screen of them); the next ones follow as the list is scrolled. */
-export const RUPTURES_STEP = 3;
+/**
+ * Cards drawn at once: the two a phone shows below the search field and the chips, so a key that
+ * changes the result lays out no more than the screen; the next ones follow as the list is scrolled.
+ */
+export const RUPTURES_STEP = 2;
 /** Typing waits this long before the list is drawn again: one draw for a word typed quickly. */
 export const RUPTURES_SEARCH_DELAY_MS = 150;
 
