@@ -129,7 +129,7 @@ export function tiesNote(ranks: readonly number[], limit: number): string {
  * one frame, with the cards it replaces taken away: ten, about two screens, keep that frame short
  * on a slow phone; the next blocks come as the list scrolls.
  */
-export const RANK_STEP = 10;
+const RANK_STEP = 10;
 
 const MEDALS = ["gold", "silver", "bronze"];
 
