@@ -116,15 +116,21 @@ describe("a copy of the same version is not written again", () => {
     ["no ETag on the copy: kept", undefined, 'W/"a"', 0, true],
     ["the same ETag, the copy found after the answer came: left as it is", 'W/"a"', 'W/"a"', 50, false],
     ["the copy's lookup failing: kept", 'W/"a"', 'W/"a"', -1, true],
+    ["a store that does not answer: not waited for, kept", 'W/"a"', 'W/"a"', -2, true],
   ])("%s", async (_what, heldTag, answerTag, lookupMs, rewritten) => {
     const puts: string[] = [];
     vi.stubGlobal("caches", {
       open: async () => ({
         match: (req: Request) =>
           new Promise((resolve, reject) =>
-            lookupMs < 0
-              ? reject(new DOMException("storage", "UnknownError"))
-              : setTimeout(() => resolve(req.url === START ? withTag("old", heldTag) : undefined), lookupMs),
+            lookupMs === -2
+              ? undefined
+              : lookupMs < 0
+                ? reject(new DOMException("storage", "UnknownError"))
+                : setTimeout(
+                    () => resolve(req.url === START ? withTag("old", heldTag) : undefined),
+                    lookupMs,
+                  ),
           ),
         put: async (_req: Request, res: Response) => void puts.push(await res.text()),
       }),

@@ -30,16 +30,21 @@ async function keep(cacheName: string, request: Request, response: Response): Pr
   }
 }
 
+/** The copy kept for `request` itself, looked up once while the network is asked. */
+async function keptCopy(cacheName: string, request: Request): Promise<Response | undefined> {
+  return (await caches.open(cacheName)).match(request);
+}
+
 async function storedCopy(
+  kept: Promise<Response | undefined>,
   cacheName: string,
   request: Request,
   startPage: string,
 ): Promise<Response | undefined> {
-  const cache = await caches.open(cacheName);
-  const copy = await cache.match(request);
+  const copy = await kept;
   if (copy) return copy;
   // Any address inside the app opens the app: the start page decides what to show.
-  if (request.mode === "navigate") return cache.match(startPage);
+  if (request.mode === "navigate") return (await caches.open(cacheName)).match(startPage);
   return undefined;
 }
 
@@ -56,21 +61,14 @@ async function preloaded(event: FetchEvent): Promise<Response | undefined> {
   }
 }
 
-/** The validator of the copy kept for `request` (its ETag), or null when there is none. */
-async function heldVersion(cacheName: string, request: Request): Promise<string | null> {
-  try {
-    const copy = await (await caches.open(cacheName)).match(request);
-    return copy?.headers.get("ETag") ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The network's answer is the version already kept: both name the same ETag (none: kept again). */
 export function sameVersion(held: string | null, response: Response): boolean {
   const version = response.headers.get("ETag");
   return !!held && !!version && held === version;
 }
+
+/** Longest wait for the kept copy's version before the network's answer goes to the page. */
+const VERSION_LOOKUP_LIMIT_MS = 200;
 
 type Settled = { response: Response } | { error: unknown } | { late: true };
 
@@ -88,8 +86,20 @@ export async function networkFirst(
   limitMs = NETWORK_LIMIT_MS,
 ): Promise<Response> {
   const request = event.request;
-  // The version of the copy held now, looked up while the network is asked: a few milliseconds.
-  const held = plan.storable ? heldVersion(cacheName, request) : Promise.resolve(null);
+  // The copy held now, looked up while the network is asked (a few milliseconds): its version
+  // decides whether the answer is kept again, and it is the answer when the network fails. A
+  // failed lookup only costs the version check here; the fallback below still meets its error.
+  const kept = plan.storable ? keptCopy(cacheName, request) : Promise.resolve(undefined);
+  // A store that does not answer soon is not waited for: the answer is then kept as before.
+  const held = plan.storable
+    ? Promise.race([
+        kept.then(
+          (copy) => copy?.headers.get("ETag") ?? null,
+          () => null,
+        ),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), VERSION_LOOKUP_LIMIT_MS)),
+      ])
+    : Promise.resolve(null);
   const network = (async () => {
     const response =
       (await preloaded(event)) ?? (await fetch(plan.addHeader ? withSkipHeader(request) : request));
@@ -120,7 +130,7 @@ export async function networkFirst(
   ]);
   clearTimeout(timer);
   if ("response" in first) return first.response;
-  const copy = plan.storable ? await storedCopy(cacheName, request, startPage) : undefined;
+  const copy = plan.storable ? await storedCopy(kept, cacheName, request, startPage) : undefined;
   if (copy) return copy;
   if ("error" in first) throw first.error;
   return (await network).response;
